@@ -1,0 +1,85 @@
+// Contracts of the signature-area subsystem, shared by the stroke mapper, the containment
+// engine, the flows of the application core and their tests.
+import type { Rect } from '../shell/shell.js';
+import type { SavedWindow } from '../data/settings_types.js';
+
+/** The native helper's description of a top-level window; physical pixels. */
+export interface WindowRecord {
+  hwnd: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  path?: string;
+  title?: string;
+  class?: string;
+  foreground?: boolean;
+  [key: string]: unknown;
+}
+
+export type MatchStrength = 'hwnd' | 'title' | 'detected';
+
+/** What `onArm` receives: the armed window and its signing rectangle in physical pixels. */
+export interface ArmPayload {
+  win: WindowRecord;
+  rect: Rect;
+  match: MatchStrength;
+  entry?: SavedWindow;
+}
+
+export interface PenState {
+  penDown: boolean;
+}
+
+export interface ContainmentHooks {
+  /** false: cursor movement reported by the clip is not signing evidence. */
+  cursorIsSigning?: boolean;
+  onTick?: () => void;
+  onArm?: (target: ArmPayload) => void;
+  onRelease?: () => void;
+}
+
+export type SuspendReason = 'manual-sign' | 'extension';
+export type Direction = 'left' | 'right' | 'up' | 'down';
+
+export interface FieldMove {
+  index: number;
+  count: number;
+  direction: Direction;
+}
+
+export interface ContainmentEngine {
+  start(hooks?: ContainmentHooks): void;
+  stop(): void;
+  isRunning(): boolean;
+  isArmed(): boolean;
+  isSuspended(): boolean;
+  setSuspended(reason: SuspendReason, on: boolean): void;
+  noteActivity(state?: PenState): void;
+  notifyReleased(): void;
+  moveField(direction: Direction): FieldMove | undefined;
+  rejectLastDetectedArea(): unknown;
+}
+
+/** What the stroke mapper needs from the window helper's client. */
+export interface CursorStream {
+  parkPercent(key: 'parkX' | 'parkY', fallback: number): number;
+  stopClip(): void;
+  /** true when the elevated cursor stream took the move. */
+  cursorMove(x: number, y: number): boolean;
+  cursorButton(down: boolean): boolean;
+}
+
+/** The overlay operations other modules call. */
+export interface SpotlightOptions {
+  detected?: boolean;
+  index?: number;
+  count?: number;
+}
+
+export interface Overlays {
+  showSpotlight(rect: Rect | undefined, opts?: SpotlightOptions): void;
+  hideSpotlight(): void;
+  closeOverlay(): void;
+  getRectSelectWindow(): boolean;
+}

@@ -1,0 +1,115 @@
+// The four settings sections and their defaults. Defaults are written only for a section that
+// is absent or null; a present section that lacks a key is left as it is, and readers apply
+// their own fallback.
+import type { Database } from './database.js';
+import type { GeneralSettings, SectionKey, ServerSettings } from './settings_types.js';
+
+export const DEFAULT_PORT = 36969;
+export const DEFAULT_HTTP_PORT = 5000;
+
+export function defaultGeneral(): GeneralSettings {
+  return {
+    timing: 0,
+    autoRelease: 0,
+    startup: true,
+    parkX: 15,
+    parkY: 30,
+    aspectRatio: true,
+    showSpotlight: true,
+    autoWindowTracker: true,
+    smartFieldTracker: false,
+    browserExtensionTracker: true,
+    smartFieldScore: 0.65,
+    debug: false,
+    log_files: [],
+  };
+}
+
+export function defaultServer(): ServerSettings {
+  return {
+    connection_type: 0,
+    port: DEFAULT_PORT,
+    http_port: DEFAULT_HTTP_PORT,
+    enable_http_server: true,
+    authentication: '',
+    use_ssl: true,
+    wifi_first: true,
+    public_cert: null,
+    public_path: null,
+    private_cert: null,
+    private_path: null,
+  };
+}
+
+export const SECTION_ORDER: readonly SectionKey[] = ['general', 'server', 'winList', 'rejects'];
+
+export function defaultFor(key: SectionKey): unknown {
+  switch (key) {
+    case 'general':
+      return defaultGeneral();
+    case 'server':
+      return defaultServer();
+    case 'winList':
+    case 'rejects':
+      return [];
+  }
+}
+
+export interface DataHandler {
+  readData(key: string): unknown;
+  writeData(key: string, value: unknown): void;
+  initData(): void;
+  resetDefault(): void;
+}
+
+export function createDataHandler(db: Database): DataHandler {
+  return {
+    readData: (key) => db.readData(key),
+    writeData: (key, value) => db.writeData(key, value),
+    initData() {
+      for (const key of SECTION_ORDER) {
+        const current = db.readData(key);
+        if (current === undefined || current === null) db.writeData(key, defaultFor(key));
+      }
+    },
+    resetDefault() {
+      for (const key of SECTION_ORDER) db.writeData(key, defaultFor(key));
+    },
+  };
+}
+
+/**
+ * A number from a stored value that may be text after a save from the settings window.
+ * Empty text, booleans, objects and non-finite values give undefined.
+ */
+export function num(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return undefined;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Booleans that default to on count as on unless they are false. */
+export function onUnlessFalse(value: unknown): boolean {
+  return value !== false;
+}
+
+/** The connection kind compared by value: 2 and "2" are the same kind. Unknown values read as 0. */
+export function connectionKind(server: ServerSettings | null | undefined): 0 | 1 | 2 {
+  const n = num(server?.connection_type);
+  return n === 1 || n === 2 ? n : 0;
+}
+
+export function forwardPort(server: ServerSettings | null | undefined): number {
+  const n = num(server?.port);
+  return n !== undefined && Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+}
+
+/** 5000 when absent, 0 or empty. */
+export function httpPort(server: ServerSettings | null | undefined): number {
+  const n = num(server?.http_port);
+  return n !== undefined && Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_HTTP_PORT;
+}
