@@ -83,3 +83,39 @@ export interface Overlays {
   closeOverlay(): void;
   getRectSelectWindow(): boolean;
 }
+
+/** The client of the native window helper, as every other module sees it. */
+export interface WindowTargeting extends CursorStream {
+  /** Path of window_helper.exe (resources folder first, else the source tree's build output). */
+  helperPath(): string;
+  foregroundWindow(): Promise<WindowRecord | undefined>;
+  windowAt(physX: number, physY: number): Promise<WindowRecord | undefined>;
+  raiseWindow(hwnd: number): Promise<WindowRecord | undefined>;
+  startClip(hwnd: number, rect: Rect, onEscape?: () => void, onActivity?: () => void): void;
+  retargetClip(rect: Rect): boolean;
+  parkCursor(): boolean;
+  holdCursor(): boolean;
+  cursorAvailable(): boolean;
+  noteInjectionRefused(): void;
+  startKeyWatch(onEscape: () => void): void;
+  stopKeyWatch(): void;
+  /** Ends every child process and timer it owns (quit). */
+  dispose(): void;
+}
+
+/** Which trackers are on and whether the extension watches a canvas; read from the settings at every call. */
+export interface TrackerMode {
+  autoWindowEnabled(): boolean;
+  extensionEnabled(): boolean;
+  smartFieldEnabled(): boolean;
+  extensionDetecting(): boolean;
+  fieldScoreThreshold(): number;
+  describe(): string;
+}
+
+export interface ExtensionLink {
+  notePoll(): void;
+  isLive(): boolean;
+  /** Milliseconds since the extension's last call, -1 if it never called. */
+  idleMs(): number;
+}
