@@ -1,0 +1,24 @@
+// Rectangle arithmetic shared by the detector, the rejected areas and the overlays.
+import type { Rect } from '../shell/shell.js';
+
+/** Nearest whole number, halves up (rnd(2.5) = 3, rnd(-2.5) = -2). */
+export function rnd(v: number): number {
+  return Math.floor(v + 0.5);
+}
+
+/** Area of the intersection over the area of the union; 0 when they do not overlap. */
+export function iou(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  const inter = w * h;
+  const union = a.width * a.height + b.width * b.height - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/** Area of the intersection of two rectangles. */
+export function intersectionArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
