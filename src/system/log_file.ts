@@ -139,8 +139,11 @@ export class LogFile implements Logger {
   }
 
   private rotate(): void {
+    // Two rotations within one millisecond would otherwise rename over the first copy.
+    let ms = this.now();
+    while (fs.existsSync(`${this.filePath}.${ms}.bak`)) ms++;
     try {
-      fs.renameSync(this.filePath, `${this.filePath}.${this.now()}.bak`);
+      fs.renameSync(this.filePath, `${this.filePath}.${ms}.bak`);
     } catch (err) {
       this.streams.stderr(`Failed to rotate log file: ${String(err)}\n`);
       return;
