@@ -368,7 +368,10 @@ export class FakeShell implements Shell {
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
   }
-  async captureScreens(): Promise<ScreenImage[]> {
+  /** Sizes `captureScreens` was asked for, oldest first. */
+  readonly captureRequests: { width: number; height: number }[] = [];
+  async captureScreens(size: { width: number; height: number }): Promise<ScreenImage[]> {
+    this.captureRequests.push({ width: size.width, height: size.height });
     return this.screenImages;
   }
 
