@@ -44,6 +44,10 @@ export class FakeTargeting implements WindowTargeting {
     const waiting = this.pending.splice(0);
     for (const resolve of waiting) resolve(this.foreground);
   }
+  /** Answers only the oldest held query, with the current `foreground`. */
+  answerOldest(): void {
+    this.pending.shift()?.(this.foreground);
+  }
   get pendingQueries(): number {
     return this.pending.length;
   }
