@@ -1,0 +1,291 @@
+// The stroke mapper: places the phone's pen points inside the signing area that is armed right
+// now, and starts the containment watch whose hooks hand that area over. One for the program.
+import type { Rect, Point } from '../shell/shell.js';
+import type { Session } from '../data/session.js';
+import type { Logger } from '../system/logger.js';
+import { errorText } from '../system/logger.js';
+import type { Cursor } from '../system/cursor.js';
+import type {
+  ArmPayload,
+  ContainmentEngine,
+  ContainmentHooks,
+  CursorStream,
+  ExtensionLink,
+  Overlays,
+  PenState,
+  TrackerMode,
+} from '../containment/types.js';
+
+/** One log line per this many milliseconds while strokes arrive with no area to draw in. */
+export const IGNORED_STROKE_LOG_MS = 3000;
+
+/**
+ * Pen coordinates beyond this magnitude are not a phone canvas but a broken or hostile peer;
+ * they would only fling the cursor to the edge of the desktop.
+ */
+export const MAX_PAD_COORD = 100_000;
+
+const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+
+/**
+ * A pad coordinate (number or decimal text) as a number; NaN for anything else, for
+ * non-finite values and for magnitudes beyond MAX_PAD_COORD.
+ */
+export function padNumber(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.length <= 64 && DECIMAL.test(value)) n = Number(value);
+  else return NaN;
+  return Number.isFinite(n) && Math.abs(n) <= MAX_PAD_COORD ? n : NaN;
+}
+
+/** A usable canvas dimension, or 0 when the phone has not told one (or told nonsense). */
+function padDimension(value: unknown): number {
+  const n = padNumber(value);
+  return n > 0 ? n : 0;
+}
+
+/** The start point: parkX percent in from the left, parkY percent up from the bottom. */
+export function parkPoint(r: Rect, parkXPercent: number, parkYPercent: number): Point {
+  return { x: r.x + (r.width * parkXPercent) / 100, y: r.y + r.height - (r.height * parkYPercent) / 100 };
+}
+
+const one = (v: number): string => v.toFixed(1);
+
+export interface ConnectionHandlerDeps {
+  session: Session;
+  logger: Logger;
+  containment: Pick<ContainmentEngine, 'start' | 'stop' | 'setSuspended' | 'noteActivity'>;
+  stream: CursorStream;
+  overlays: Pick<Overlays, 'hideSpotlight'>;
+  trackerMode: Pick<TrackerMode, 'extensionDetecting'>;
+  extensionLink: Pick<ExtensionLink, 'idleMs'>;
+  cursor: Cursor;
+  now?: () => number;
+}
+
+export interface ConnectionHandler {
+  setPad(width: unknown, height: unknown): void;
+  getPadWidth(): unknown;
+  getPadHeight(): unknown;
+  translateX(padx: unknown): number;
+  translateY(pady: unknown): number;
+  /** Fractional physical pixels; NaN coordinates (and no anchor fixed) for an unreadable point. */
+  translatePoint(padx: unknown, pady: unknown): Point;
+  canInject(): boolean;
+  noteIgnoredStroke(): void;
+  getForeground(): Promise<void>;
+  extensionMode(): boolean;
+  noteStroke(state?: PenState): void;
+  setManualTarget(rect?: Rect): void;
+  endSession(): void;
+  phoneDisconnected(): void;
+  logMappingDiagnostics(tag: string): void;
+  resetAnchor(why: string): void;
+  /** The injection rule for a move: the elevated stream when it takes it, else the cursor port. */
+  injectMove(x: number, y: number): boolean;
+  /** The injection rule for the left button. */
+  injectButton(down: boolean): void;
+  /** The current signing area (tests and diagnostics). */
+  target(): Rect | undefined;
+}
+
+export function createConnectionHandler(deps: ConnectionHandlerDeps): ConnectionHandler {
+  const { session, logger, containment, stream, overlays, trackerMode, extensionLink, cursor } = deps;
+  const now = deps.now ?? Date.now;
+
+  let padW: unknown;
+  let padH: unknown;
+  let nativeTarget: Rect | undefined;
+  let anchorSet = false;
+  let anchorDx = 0;
+  let anchorDy = 0;
+  let manualTarget = false;
+  let ignoredLoggedAt = 0;
+  let ignoredLoggedOnce = false;
+
+  function resetAnchor(why: string): void {
+    if (anchorSet) logger.info(`Signature anchor cleared (${why}).`);
+    anchorSet = false;
+    anchorDx = 0;
+    anchorDy = 0;
+  }
+
+  function translateX(padx: unknown): number {
+    const r = nativeTarget;
+    if (!r) return 0;
+    const pw = padDimension(padW);
+    const ph = padDimension(padH);
+    if (pw === 0 || ph === 0) return r.x;
+    const scale = Math.min(r.width / pw, r.height / ph);
+    return r.x + (r.width - pw * scale) / 2 + padNumber(padx) * scale;
+  }
+
+  function translateY(pady: unknown): number {
+    const r = nativeTarget;
+    if (!r) return 0;
+    const pw = padDimension(padW);
+    const ph = padDimension(padH);
+    if (pw === 0 || ph === 0) return r.y;
+    const scale = Math.min(r.width / pw, r.height / ph);
+    return r.y + (r.height - ph * scale) / 2 + padNumber(pady) * scale;
+  }
+
+  function park(r: Rect): Point {
+    return parkPoint(r, stream.parkPercent('parkX', 15), stream.parkPercent('parkY', 30));
+  }
+
+  function extensionMode(): boolean {
+    try {
+      return trackerMode.extensionDetecting() && String(session.server?.connection_type) !== '2';
+    } catch {
+      return false;
+    }
+  }
+
+  // Built once: the watch calls these at every poll, and a second start only swaps hooks.
+  const hooks: ContainmentHooks = {
+    cursorIsSigning: false,
+    onTick: () => containment.setSuspended('extension', extensionMode()),
+    onArm: (t: ArmPayload) => {
+      const r = t.rect;
+      nativeTarget = { x: r.x, y: r.y, width: r.width, height: r.height };
+      resetAnchor('containment armed');
+      logger.info(`Native target = ${t.win?.path} area phys (${r.x},${r.y} ${r.width}x${r.height})`);
+    },
+    onRelease: () => {
+      if (!manualTarget) nativeTarget = undefined;
+    },
+  };
+
+  function endSession(): void {
+    nativeTarget = undefined;
+    manualTarget = false;
+    resetAnchor('session ended');
+    try {
+      stream.stopClip();
+    } catch {}
+    try {
+      overlays.hideSpotlight();
+    } catch {}
+  }
+
+  return {
+    setPad(width, height) {
+      if (width !== padW || height !== padH) resetAnchor('pad size');
+      padW = width;
+      padH = height;
+    },
+    getPadWidth: () => padW,
+    getPadHeight: () => padH,
+    translateX,
+    translateY,
+
+    translatePoint(padx, pady) {
+      const x = translateX(padx);
+      const y = translateY(pady);
+      const r = nativeTarget;
+      if (!r) return { x, y };
+      // An unreadable point must not become the anchor: every later point would inherit it.
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return { x: NaN, y: NaN };
+      if (!anchorSet) {
+        const p = park(r);
+        anchorDx = p.x - x;
+        anchorDy = p.y - y;
+        anchorSet = true;
+        logger.info(
+          `Signature anchor: pad(${String(padx)}, ${String(pady)}) -> park (${one(p.x)}, ${one(p.y)}) shift (${one(anchorDx)}, ${one(anchorDy)})`,
+        );
+      }
+      return { x: x + anchorDx, y: y + anchorDy };
+    },
+
+    canInject: () => nativeTarget !== undefined,
+
+    noteIgnoredStroke() {
+      const t = now();
+      if (ignoredLoggedOnce && t - ignoredLoggedAt < IGNORED_STROKE_LOG_MS) return;
+      ignoredLoggedOnce = true;
+      ignoredLoggedAt = t;
+      logger.info('No containment armed: stroke ignored (bring the signature window to the front).');
+    },
+
+    async getForeground() {
+      try {
+        if (manualTarget) {
+          logger.info('Manual sign target active; keeping it.');
+          return;
+        }
+        containment.start(hooks);
+        if (extensionMode()) {
+          logger.info(`Browser-extension mode (last poll ${extensionLink.idleMs()}ms ago): no native target.`);
+        }
+      } catch (err) {
+        logger.error(`getForeground failed: ${errorText(err)}`);
+      }
+    },
+
+    extensionMode,
+
+    noteStroke(state) {
+      containment.noteActivity(state);
+    },
+
+    setManualTarget(rect) {
+      nativeTarget = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
+      manualTarget = rect !== undefined && rect !== null;
+      resetAnchor('manual target');
+    },
+
+    endSession,
+
+    phoneDisconnected() {
+      try {
+        containment.stop();
+      } catch (err) {
+        logger.error(`Containment stop failed: ${errorText(err)}`);
+      }
+      endSession();
+    },
+
+    logMappingDiagnostics(tag) {
+      try {
+        const r = nativeTarget;
+        if (!r) {
+          logger.info(`[DIAG ${tag}] no signing area yet (containment not armed).`);
+          return;
+        }
+        const pw = padDimension(padW);
+        const ph = padDimension(padH);
+        if (pw === 0 || ph === 0) {
+          logger.info(`[DIAG ${tag}] pad size unknown - the phone has not sent init.`);
+          return;
+        }
+        const corners = {
+          topLeft: [one(translateX(0)), one(translateY(0))],
+          bottomRight: [one(translateX(pw)), one(translateY(ph))],
+        };
+        const c = cursor.position();
+        logger.info(
+          `[DIAG ${tag}] area (${r.x},${r.y} ${r.width}x${r.height}) pad ${pw.toFixed(0)}x${ph.toFixed(0)} -> corners ${JSON.stringify(corners)} cursor ${JSON.stringify({ x: c.x, y: c.y })}`,
+        );
+      } catch (err) {
+        logger.error(`[DIAG ${tag}] diagnostics failed: ${errorText(err)}`);
+      }
+    },
+
+    resetAnchor,
+
+    injectMove(x, y) {
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+      if (!stream.cursorMove(x, y)) cursor.move(x, y);
+      return true;
+    },
+
+    injectButton(down) {
+      if (!stream.cursorButton(down)) cursor.toggleLeft(down);
+    },
+
+    target: () => (nativeTarget ? { ...nativeTarget } : undefined),
+  };
+}
