@@ -103,7 +103,7 @@ export interface LifecycleApi {
   handleStore(key: string, record: unknown): void;
   restoreReject(position: unknown): void;
   /** A request a page sent through its bridge. */
-  handlePageRequest(channel: string, payload: unknown): void;
+  handlePageRequest(channel: string, payload?: unknown): void;
   /** A reverse connection chosen by the operator: a chooser's service ('auto') or a typed address ('manual'). */
   connectReverse(url: string, mode: 'auto' | 'manual'): void;
   /** The release request; an empty reason counts as the clip helper's Escape. */
@@ -390,7 +390,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     return isRecord(payload) ? payload[key] : undefined;
   }
 
-  function handlePageRequest(channel: string, payload: unknown): void {
+  function handlePageRequest(channel: string, payload?: unknown): void {
     try {
       const x = m();
       switch (channel) {
