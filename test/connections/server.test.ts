@@ -10,7 +10,7 @@ import { createConnectionRecord, type ConnectionRecord } from '../../src/app/con
 import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createSelfSignedPair, type KeyPair } from '../../src/connections/certificate.js';
 import { createForwardServer, phraseMatches, type ForwardServerHandle } from '../../src/connections/server.js';
-import { FakeCursor } from '../support/fake_cursor.js';
+import { FakeCursor, type CursorCall } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes, type PhoneOptions } from '../support/phone.js';
 import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeSignature, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
@@ -172,14 +172,15 @@ describe('forward server over TLS', () => {
     await phone.draw(strokes, { rate: 0 });
     await barrier(phone);
     const first = strokes[0][0];
-    const expected = strokes.flatMap((s) => [
-      { op: 'move', x: 160 + (s[0].x - first.x) * 0.2, y: 270 + (s[0].y - first.y) * 0.2 },
-      { op: 'toggle', down: true },
-      ...s.slice(1).map((p) => ({ op: 'move', x: 160 + (p.x - first.x) * 0.2, y: 270 + (p.y - first.y) * 0.2 })),
-      { op: 'toggle', down: false },
+    const mapped = (p: { x: number; y: number }): CursorCall => ({ op: 'move', x: 160 + (p.x - first.x) * 0.2, y: 270 + (p.y - first.y) * 0.2 });
+    const expected: CursorCall[] = strokes.flatMap((s) => [
+      mapped(s[0]),
+      { op: 'toggle', down: true } as const,
+      ...s.slice(1).map(mapped),
+      { op: 'toggle', down: false } as const,
     ]);
-    const got = r.cursor.events.map((c) => (c.op === 'move' ? { ...c, x: +c.x.toFixed(6), y: +c.y.toFixed(6) } : c));
-    expect(got).toEqual(expected.map((c) => ('x' in c ? { ...c, x: +c.x.toFixed(6), y: +c.y.toFixed(6) } : c)));
+    const fix = (c: CursorCall): CursorCall => (c.op === 'move' ? { op: 'move', x: +c.x.toFixed(6), y: +c.y.toFixed(6) } : c);
+    expect(r.cursor.events.map(fix)).toEqual(expected.map(fix));
 
     expect(r.logger.lines.filter((l) => l.includes(PHRASE) || l.includes('sesame'))).toEqual([]);
     expect(r.logger.count('Server: Auth result: true')).toBe(3);
