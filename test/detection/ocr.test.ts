@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createOcr,
@@ -14,7 +15,7 @@ import {
   type Ocr,
   type OcrEngine,
 } from '../../src/detection/ocr.js';
-import { ROOT } from '../support/built.js';
+import { built, ROOT } from '../support/built.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
 const DATA = path.join(ROOT, 'ocr', 'eng.traineddata');
@@ -173,6 +174,20 @@ describe.skipIf(!hasData)('words with the real engine', () => {
     } finally {
       await shared.shutdown();
     }
+  });
+
+  it.skipIf(spawnSync('unshare', ['-n', 'true']).status !== 0)('reads with no network at all', () => {
+    const png = render('offline.png', ['-size', '400x120', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '28', '-draw', "text 20,70 'Date:'"]);
+    const script = `
+      import { createOcr } from ${JSON.stringify(pathToFileURL(built('src/detection/ocr.ts')).href)};
+      const logger = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
+      const ocr = createOcr({ logger, appRoot: '', resourcesPath: '', langPath: ${JSON.stringify(dataDir)} });
+      const words = await ocr.words(Buffer.from(${JSON.stringify(png.toString('base64'))}, 'base64'));
+      await ocr.shutdown();
+      console.log(JSON.stringify(words));`;
+    const run = spawnSync('unshare', ['-n', process.execPath, '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout).map((w: { text: string }) => w.text)).toEqual(['date:']);
   });
 
   it('marks itself unavailable when the trained data is unreadable, without harming the program', async () => {
