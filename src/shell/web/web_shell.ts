@@ -1,0 +1,213 @@
+// The stand-in desktop shell: the program in plain Node, for machines without Electron. It owns
+// the process's lifecycle (ready at once; quit runs the handlers, waits for the children, exits
+// with status 0), the single-instance lock, the login item and one display. Tray, windows and
+// dialogs are behind the `WebSurfaces` seam.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Display, MenuItemTemplate, PageWindowOptions, PathName, Point, Rect, ScreenImage, Shell } from '../shell.js';
+import { dataFolder, findAppRoot } from '../../system/paths.js';
+import { errorText, type Logger } from '../../system/logger.js';
+import {
+  DEFAULT_DISPLAY,
+  dipToScreenRect,
+  displayMatching,
+  displayNearestPoint,
+  screenToDipPoint,
+  screenToDipRect,
+} from '../display_math.js';
+import { createInstanceLock, type InstanceLock } from './instance_lock.js';
+import { setLoginItem } from './login_item.js';
+import { createLoggingSurfaces, type SurfaceHooks, type WebSurfaces } from './surfaces.js';
+
+/** How long quit waits for child processes to end by themselves before killing them. */
+export const QUIT_CHILD_GRACE_MS = 3000;
+
+export interface WebShellOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  /** DIP displays; one 1920 × 1080 display at scale 1 when absent. */
+  displays?: Display[];
+  /** The program's top folder (package.json, images/, html/). */
+  appRoot?: string;
+  /** The script the runtime runs; the login item starts the runtime with it. */
+  mainScript?: string;
+  /** The children quit waits for. */
+  children?: { waitForAll(graceMs: number): Promise<void> };
+  quitGraceMs?: number;
+  /** The cursor position in physical pixels. */
+  cursorPosition?: () => Point;
+  /** Where the shell's own messages go until a logger is attached. */
+  say?: (message: string) => void;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  /** Process signals; tests replace it. */
+  processEvents?: Pick<NodeJS.Process, 'on'>;
+  surfaces?: (hooks: SurfaceHooks) => WebSurfaces;
+  lockWaitMs?: number;
+}
+
+export interface WebShell extends Shell {
+  /** From now on the shell's messages go to the program's log. */
+  useLogger(logger: Logger): void;
+  readonly lock: InstanceLock;
+}
+
+export function createWebShell(opts: WebShellOptions = {}): WebShell {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const home = opts.home ?? os.homedir();
+  const displays = opts.displays && opts.displays.length > 0 ? opts.displays : [DEFAULT_DISPLAY];
+  const root = opts.appRoot ?? findAppRoot();
+  const mainScript = opts.mainScript ?? path.resolve(process.argv[1] ?? path.join(root, 'dist', 'src', 'main.js'));
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const proc = opts.processEvents ?? process;
+  const userData = dataFolder(platform, env, home);
+  let say = opts.say ?? ((m: string) => console.log(m));
+
+  const beforeQuit: (() => void)[] = [];
+  const willQuit: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  let quitting = false;
+
+  const lock = createInstanceLock({ folder: userData, platform, ...(opts.lockWaitMs ? { waitMs: opts.lockWaitMs } : {}) });
+  const surfaces = (opts.surfaces ?? createLoggingSurfaces)({
+    say: (m) => say(m),
+    allClosed: () => {
+      if (!quitting) for (const h of [...allClosed]) run(h);
+    },
+  });
+
+  function run(h: () => void): void {
+    try {
+      h();
+    } catch (err) {
+      say(`Web shell: a quit handler failed: ${errorText(err)}`);
+    }
+  }
+
+  let version: string | undefined;
+  function readVersion(): string {
+    if (version === undefined) {
+      try {
+        version = String((JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+      } catch {
+        version = '0.0.0';
+      }
+    }
+    return version;
+  }
+
+  function getPath(name: PathName): string {
+    switch (name) {
+      case 'userData':
+        return userData;
+      case 'appData':
+        return path.dirname(userData);
+      case 'temp':
+        return os.tmpdir();
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'exe':
+        return process.execPath;
+      case 'home':
+        return home;
+    }
+  }
+
+  async function finishQuit(): Promise<void> {
+    try {
+      await opts.children?.waitForAll(opts.quitGraceMs ?? QUIT_CHILD_GRACE_MS);
+    } catch {}
+    try {
+      surfaces.dispose();
+    } catch {}
+    lock.release();
+    exit(0);
+  }
+
+  const shell: WebShell = {
+    kind: 'web',
+    platform,
+    isPackaged: false,
+    lock,
+    useLogger(logger) {
+      say = (m) => logger.info(m);
+    },
+
+    whenReady: () => Promise.resolve(),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const h of [...beforeQuit]) run(h);
+      for (const h of [...willQuit]) run(h);
+      void finishQuit();
+    },
+    onBeforeQuit: (h) => void beforeQuit.push(h),
+    onWillQuit: (h) => void willQuit.push(h),
+    onWindowAllClosed: (h) => void allClosed.push(h),
+    onSignal(signal, handler) {
+      proc.on(signal, handler);
+    },
+    async requestSingleInstanceLock() {
+      try {
+        return await lock.acquire();
+      } catch (err) {
+        // Better two instances than none: the operator can still quit one.
+        say(`Web shell: the single-instance lock could not be taken (${errorText(err)}); running without it.`);
+        return true;
+      }
+    },
+    onSecondInstance: (h) => lock.onSecondInstance(h),
+    disableHardwareAcceleration: () => undefined,
+
+    getPath,
+    resourcesPath: () => root,
+    appPath: () => root,
+    getVersion: readVersion,
+    launcherPath: () => process.execPath,
+
+    setLoginItem(openAtLogin) {
+      try {
+        setLoginItem({ platform, args: [process.execPath, mainScript], icon: path.join(root, 'images', 'ic_launcher.png'), env, home }, openAtLogin);
+      } catch (err) {
+        say(`Web shell: the login item could not be ${openAtLogin ? 'registered' : 'removed'}: ${errorText(err)}`);
+      }
+    },
+
+    createTray: (icon, tooltip) => surfaces.createTray(icon, tooltip),
+    setTrayMenu: (template: MenuItemTemplate[]) => surfaces.setTrayMenu(template),
+    hasTray: () => surfaces.hasTray(),
+    createWindow: (options: PageWindowOptions) => surfaces.createWindow(options),
+    allWindows: () => surfaces.allWindows(),
+    setApplicationMenu: (template) => surfaces.setApplicationMenu(template),
+
+    // No global keyboard hook without a desktop shell: every accelerator is refused.
+    registerShortcut: () => false,
+    isShortcutRegistered: () => false,
+    unregisterShortcut: () => undefined,
+    unregisterAllShortcuts: () => undefined,
+
+    showMessageBox: (options) => surfaces.showMessageBox(options),
+    showOpenDialog: (options) => surfaces.showOpenDialog(options),
+
+    getAllDisplays: () => displays,
+    getPrimaryDisplay: () => displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? displays[0]!,
+    getDisplayMatching: (r: Rect) => displayMatching(displays, r),
+    getDisplayNearestPoint: (p: Point) => displayNearestPoint(displays, p),
+    screenToDipRect: (r) => screenToDipRect(displays, r),
+    dipToScreenRect: (r) => dipToScreenRect(displays, r),
+    getCursorScreenPoint: () => screenToDipPoint(displays, opts.cursorPosition?.() ?? { x: 0, y: 0 }),
+    async captureScreens(size): Promise<ScreenImage[]> {
+      if (!env.DISPLAY) return [];
+      const { captureXScreens } = await import('./x_capture.js');
+      return captureXScreens(env.DISPLAY, size, { displayId: String(displays[0]!.id) });
+    },
+
+    openExternal: (url) => surfaces.openExternal(url),
+    showItemInFolder: (p) => surfaces.showItemInFolder(p),
+    downloadFile: (w, p) => surfaces.downloadFile(w, p),
+  };
+  return shell;
+}
