@@ -1,0 +1,162 @@
+// Runs the field detector on one image the way the intelligent tracker runs it on a window
+// capture, and prints what the tracker would see: the candidates after labels, the OCR word
+// count and the time of each stage, as one JSON object on standard output.
+//   npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { PNG } from 'pngjs';
+import { applyLabels, BUILD, detect, labelWords, titleSuggestsSigning, type Candidate } from '../src/detection/field_detector.js';
+import { createOcr, type Ocr } from '../src/detection/ocr.js';
+import { encodePng } from '../src/detection/screen_capture.js';
+import type { Rect } from '../src/shell/shell.js';
+import type { Logger } from '../src/system/logger.js';
+import { findAppRoot } from '../src/system/paths.js';
+
+// The tracker treats a capture this small as a signing dialog rather than a document page.
+export const DIALOG_MAX_WIDTH = 800;
+export const DIALOG_MAX_HEIGHT = 650;
+// With a title that says "sign", a blank area's label term is at least this.
+export const TITLE_BLANK_FLOOR = 0.6;
+
+export const USAGE = 'usage: npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]';
+
+export interface DetectArgs {
+  image: string;
+  dialog: boolean;
+  title: string;
+  ocr: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): DetectArgs {
+  let image: string | undefined;
+  const args = { dialog: false, title: '', ocr: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--dialog') args.dialog = true;
+    else if (a === '--no-ocr') args.ocr = false;
+    else if (a === '--title') {
+      const t = argv[++i];
+      if (t === undefined) throw new Error('--title needs a text');
+      args.title = t;
+    } else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
+    else if (image === undefined) image = a;
+    else throw new Error(`one image only, not also "${a}"`);
+  }
+  if (image === undefined) throw new Error('no image given');
+  return { image, ...args };
+}
+
+export function isDialogSize(width: number, height: number): boolean {
+  return width <= DIALOG_MAX_WIDTH && height <= DIALOG_MAX_HEIGHT;
+}
+
+/** PNG to the BGRA pixels a screen capture hands the detector. */
+export function decodeToBgra(png: Buffer): { bgra: Buffer; width: number; height: number } {
+  const img = PNG.sync.read(png);
+  const bgra = Buffer.from(img.data);
+  for (let i = 0; i < bgra.length; i += 4) {
+    const r = bgra[i]!;
+    bgra[i] = bgra[i + 2]!;
+    bgra[i + 2] = r;
+  }
+  return { bgra, width: img.width, height: img.height };
+}
+
+export interface DetectReport {
+  image: string;
+  build: string;
+  width: number;
+  height: number;
+  mode: 'dialog' | 'page';
+  title: string;
+  title_evidence: boolean;
+  candidates: { kind: string; rect: Rect; score: number; evidence: Record<string, number | string> }[];
+  /** Words read; null when OCR was off, skipped for want of candidates, or unavailable. */
+  ocr_words: number | null;
+  ocr_labels: number | null;
+  /** The tracker's note: "ocr {n} words {m} labels {ms}ms", "ocr unavailable", "geometry only", or "ocr off". */
+  ocr_note: string;
+  ms: { decode: number; detect: number; ocr: number; labels: number };
+}
+
+const since = (t: number) => Math.round(performance.now() - t);
+
+export async function runDetect(args: DetectArgs, ocr: Ocr | undefined): Promise<DetectReport> {
+  let t = performance.now();
+  const { bgra, width, height } = decodeToBgra(fs.readFileSync(args.image));
+  const ms = { decode: since(t), detect: 0, ocr: 0, labels: 0 };
+
+  const dialog = args.dialog || isDialogSize(width, height);
+  t = performance.now();
+  const found = detect(bgra, width, height, { dialog });
+  ms.detect = since(t);
+  const candidates: Candidate[] = found.candidates;
+  const titleEvidence = titleSuggestsSigning(args.title);
+
+  let words: number | null = null;
+  let labels: number | null = null;
+  let note = 'geometry only';
+  if (!ocr) note = 'ocr off';
+  else if (candidates.length > 0) {
+    t = performance.now();
+    const read = await ocr.words(encodePng(bgra, width, height));
+    ms.ocr = since(t);
+    if (read) {
+      t = performance.now();
+      const picked = labelWords(read);
+      applyLabels(candidates, picked, width, { blankFloor: titleEvidence ? TITLE_BLANK_FLOOR : 0 });
+      ms.labels = since(t);
+      words = read.length;
+      labels = picked.length;
+      note = `ocr ${words} words ${labels} labels ${ms.ocr}ms`;
+    } else note = 'ocr unavailable';
+  }
+
+  return {
+    image: args.image,
+    build: BUILD,
+    width,
+    height,
+    mode: dialog ? 'dialog' : 'page',
+    title: args.title,
+    title_evidence: titleEvidence,
+    candidates: candidates.map((c) => ({ kind: c.kind, rect: c.rect, score: c.score, evidence: c.evidence })),
+    ocr_words: words,
+    ocr_labels: labels,
+    ocr_note: note,
+    ms,
+  };
+}
+
+// OCR lines go to standard error, so that standard output stays one JSON object.
+const stderrLogger: Logger = {
+  error: (m) => process.stderr.write(`${m}\n`),
+  warn: (m) => process.stderr.write(`${m}\n`),
+  info: (m) => process.stderr.write(`${m}\n`),
+  debug: () => {},
+  log: (_l, m) => process.stderr.write(`${m}\n`),
+};
+
+async function main(): Promise<void> {
+  let args: DetectArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`detect: ${(err as Error).message}\n${USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const root = findAppRoot();
+  const ocr = args.ocr ? createOcr({ logger: stderrLogger, appRoot: root, resourcesPath: root }) : undefined;
+  try {
+    const report = await runDetect(args, ocr);
+    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+  } catch (err) {
+    process.stderr.write(`detect: ${(err as Error).message}\n`);
+    process.exitCode = 1;
+  } finally {
+    await ocr?.shutdown();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
