@@ -48,7 +48,7 @@ export function createTrackerMode(deps: TrackerModeDeps): TrackerMode {
       try {
         if (!mode.extensionEnabled()) return false;
         const server = session.server;
-        if (!server || !server.enable_http_server) return false;
+        if (!server || !onUnlessFalse(server.enable_http_server)) return false;
         return extensionLink.isLive();
       } catch {
         return false;

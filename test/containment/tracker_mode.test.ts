@@ -64,7 +64,7 @@ describe('tracker switches', () => {
   it.each([
     ['extension polling, tracker and endpoint on', {}, { enable_http_server: true }, true, true],
     ['endpoint disabled', {}, { enable_http_server: false }, true, false],
-    ['endpoint switch missing', {}, {}, true, false],
+    ['endpoint switch missing (on by default)', {}, {}, true, true],
     ['server section missing', {}, null, true, false],
     ['extension tracker off', { browserExtensionTracker: false }, { enable_http_server: true }, true, false],
     ['extension not polling', {}, { enable_http_server: true }, false, false],
