@@ -10,9 +10,8 @@ import {
   adaptiveInk,
   bandAbove,
   blankRegions,
+  boxesAndRules,
   emptinessAbove,
-  emptyBoxes,
-  horizontalRules,
   toGray,
   type Limits,
 } from './image_ops.js';
@@ -32,6 +31,7 @@ export {
   adaptiveInk,
   bandAbove,
   blankRegions,
+  boxesAndRules,
   componentBoxes,
   emptinessAbove,
   emptyBoxes,
@@ -293,8 +293,9 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
   const h = height;
   const gray = toGray(bgra, w, h);
   const ink = adaptiveInk(gray, w, h);
+  const shapes = boxesAndRules(ink, w, h, limits);
 
-  const found: ScoredBox[] = emptyBoxes(ink, w, h, limits).map((b) => {
+  const found: ScoredBox[] = shapes.boxes.map((b) => {
     const emptiness = Math.max(0, 1 - 8 * b.ink);
     return { rect: b.rect, emptiness, score: areaScore({ emptiness }, UNKNOWN_LABEL) };
   });
@@ -307,7 +308,7 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
   );
 
   const rules: Candidate[] = [];
-  for (const r of horizontalRules(ink, w, h, limits)) {
+  for (const r of shapes.rules) {
     const band = bandAbove(gray, w, h, r, ratio, limits);
     const rect = { x: r.x, y: Math.max(r.y - band.height, 0), width: r.width, height: band.height };
     // A band that ran into the window top through empty space is the title or tab strip.

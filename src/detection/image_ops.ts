@@ -77,14 +77,17 @@ export function toGray(bgra: Uint8Array, w: number, h: number): Uint8Array {
 export function integral(gray: Uint8Array, w: number, h: number): Float64Array {
   const W = w + 1;
   const t = new Float64Array(W * (h + 1));
+  // The previous row's entries kept in a small array read faster than from the table itself.
+  const above = new Float64Array(w);
   for (let y = 0; y < h; y++) {
     const src = y * w;
-    const up = y * W + 1;
-    const out = up + W;
+    const out = (y + 1) * W + 1;
     let run = 0;
     for (let x = 0; x < w; x++) {
       run += gray[src + x]!;
-      t[out + x] = t[up + x]! + run;
+      const v = above[x]! + run;
+      above[x] = v;
+      t[out + x] = v;
     }
   }
   return t;
@@ -191,11 +194,16 @@ export function openLine(mask: Uint8Array, w: number, h: number, k: number, orie
 
 /** Growable Int32 storage for runs; the count of runs is not known before the scan. */
 class RunStore {
-  cap = 1024;
   n = 0;
-  s = new Int32Array(this.cap);
-  e = new Int32Array(this.cap);
-  line = new Int32Array(this.cap);
+  s: Int32Array<ArrayBuffer>;
+  e: Int32Array<ArrayBuffer>;
+  line: Int32Array<ArrayBuffer>;
+
+  constructor(private cap = 1024) {
+    this.s = new Int32Array(cap);
+    this.e = new Int32Array(cap);
+    this.line = new Int32Array(cap);
+  }
 
   push(line: number, s: number, e: number): void {
     if (this.n === this.cap) {
@@ -217,27 +225,31 @@ function grow(a: Int32Array, cap: number): Int32Array<ArrayBuffer> {
   return b;
 }
 
-/** Maximal runs of every row, in scan order. */
-function rowRuns(mask: Uint8Array, w: number, h: number): RunStore {
+/** Maximal runs of at least minLen set pixels along every row, in scan order. */
+function rowRuns(mask: Uint8Array, w: number, h: number, minLen: number): RunStore {
   const runs = new RunStore();
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    let x = 0;
-    while (x < w) {
-      if (mask[row + x] === 0) {
-        x++;
+    const end = row + w;
+    let p = row;
+    while (p < end) {
+      if (mask[p] === 0) {
+        p++;
         continue;
       }
-      const s = x;
-      while (x < w && mask[row + x] !== 0) x++;
-      runs.push(y, s, x - 1);
+      const s = p;
+      while (p < end && mask[p] !== 0) p++;
+      if (p - s >= minLen) runs.push(y, s - row, p - 1 - row);
     }
   }
   return runs;
 }
 
-/** Maximal runs of every column, in column-major scan order, found while reading row-major. */
-function columnRuns(mask: Uint8Array, w: number, h: number): RunStore {
+/**
+ * Maximal runs of at least minLen set pixels down every column, in column-major scan order,
+ * found while reading the mask row by row (a column walk would miss the cache on every pixel).
+ */
+function columnRuns(mask: Uint8Array, w: number, h: number, minLen: number): RunStore {
   const found = new RunStore();
   const start = new Int32Array(w).fill(-1);
   for (let y = 0; y < h; y++) {
@@ -246,22 +258,18 @@ function columnRuns(mask: Uint8Array, w: number, h: number): RunStore {
       if (mask[row + x] !== 0) {
         if (start[x]! < 0) start[x] = y;
       } else if (start[x]! >= 0) {
-        found.push(x, start[x]!, y - 1);
+        if (y - start[x]! >= minLen) found.push(x, start[x]!, y - 1);
         start[x] = -1;
       }
     }
   }
-  for (let x = 0; x < w; x++) if (start[x]! >= 0) found.push(x, start[x]!, h - 1);
+  for (let x = 0; x < w; x++) if (start[x]! >= 0 && h - start[x]! >= minLen) found.push(x, start[x]!, h - 1);
   // Stable counting sort by column: within a column the runs were emitted top to bottom.
   const n = found.n;
   const first = new Int32Array(w + 1);
   for (let i = 0; i < n; i++) first[found.line[i]! + 1]!++;
   for (let x = 0; x < w; x++) first[x + 1]! += first[x]!;
-  const runs = new RunStore();
-  runs.cap = Math.max(n, 1);
-  runs.s = new Int32Array(runs.cap);
-  runs.e = new Int32Array(runs.cap);
-  runs.line = new Int32Array(runs.cap);
+  const runs = new RunStore(Math.max(n, 1));
   runs.n = n;
   for (let i = 0; i < n; i++) {
     const at = first[found.line[i]!]!++;
@@ -273,12 +281,27 @@ function columnRuns(mask: Uint8Array, w: number, h: number): RunStore {
 }
 
 /**
+ * The runs an opening with a line of k pixels leaves (see openLine): those at least k long,
+ * moved one pixel towards the start of the line for even k. Runs of one line stay apart.
+ */
+function openRuns(runs: RunStore, k: number): RunStore {
+  const shift = (k & 1) === 0 ? 1 : 0;
+  const out = new RunStore(Math.max(runs.n, 1));
+  for (let i = 0; i < runs.n; i++) {
+    const s = runs.s[i]!;
+    const e = runs.e[i]!;
+    if (e - s + 1 < k) continue;
+    out.push(runs.line[i]!, s - shift > 0 ? s - shift : 0, e - shift);
+  }
+  return out;
+}
+
+/**
  * Bounding rectangles of the connected groups of runs (runs of neighbouring lines join when
  * their spans share a position), listed in the order each group's first run was met. Every
  * root is the smallest run index of its group, which is its first run in scan order.
  */
-export function componentBoxes(mask: Uint8Array, w: number, h: number, orientation: Orientation): Rect[] {
-  const runs = orientation === 'horizontal' ? rowRuns(mask, w, h) : columnRuns(mask, w, h);
+function runComponents(runs: RunStore, orientation: Orientation): Rect[] {
   const n = runs.n;
   const { s, e, line } = runs;
   const parent = new Int32Array(n);
@@ -294,14 +317,6 @@ export function componentBoxes(mask: Uint8Array, w: number, h: number, orientati
     l0[i] = line[i]!;
     l1[i] = line[i]!;
   }
-  const find = (i: number): number => {
-    while (parent[i] !== i) {
-      const g = parent[parent[i]!]!;
-      parent[i] = g;
-      i = g;
-    }
-    return i;
-  };
   let prevStart = 0;
   let prevEnd = 0;
   let i = 0;
@@ -317,8 +332,19 @@ export function componentBoxes(mask: Uint8Array, w: number, h: number, orientati
         if (e[p]! < s[c]!) p++;
         else if (e[c]! < s[p]!) c++;
         else {
-          let a = find(p);
-          let b = find(c);
+          // Find both roots with path halving.
+          let a = p;
+          while (parent[a] !== a) {
+            const g = parent[parent[a]!]!;
+            parent[a] = g;
+            a = g;
+          }
+          let b = c;
+          while (parent[b] !== b) {
+            const g = parent[parent[b]!]!;
+            parent[b] = g;
+            b = g;
+          }
           if (a !== b) {
             if (b < a) {
               const t = a;
@@ -354,43 +380,65 @@ export function componentBoxes(mask: Uint8Array, w: number, h: number, orientati
   return out;
 }
 
-/** Long thin horizontal strokes one could sign on. */
-export function horizontalRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Rect[] {
-  const k = Math.max(rnd(w * MIN_RULE_W), 20);
-  const opened = openLine(ink, w, h, k, 'horizontal');
-  return componentBoxes(opened, w, h, 'horizontal').filter(
+function lineRuns(mask: Uint8Array, w: number, h: number, minLen: number, orientation: Orientation): RunStore {
+  return orientation === 'horizontal' ? rowRuns(mask, w, h, minLen) : columnRuns(mask, w, h, minLen);
+}
+
+export function componentBoxes(mask: Uint8Array, w: number, h: number, orientation: Orientation): Rect[] {
+  return runComponents(lineRuns(mask, w, h, 1, orientation), orientation);
+}
+
+/** Opening then components, straight from the runs: the opened mask is never drawn. */
+function openedComponents(runs: RunStore, k: number, orientation: Orientation): Rect[] {
+  return runComponents(openRuns(runs, k), orientation);
+}
+
+function ruleKernel(w: number): number {
+  return Math.max(rnd(w * MIN_RULE_W), 20);
+}
+
+function boxKernels(w: number, h: number): { hk: number; vk: number } {
+  return { hk: Math.max(rnd(w * MIN_BOX_W), 16), vk: Math.max(rnd(h * MIN_BOX_H), 10) };
+}
+
+function rulesFromRuns(runs: RunStore, w: number, limits: Limits): Rect[] {
+  return openedComponents(runs, ruleKernel(w), 'horizontal').filter(
     (r) => r.height <= MAX_RULE_H && r.width >= w * MIN_RULE_W && r.width <= w * limits.maxRuleW,
   );
+}
+
+/** Long thin horizontal strokes one could sign on. */
+export function horizontalRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Rect[] {
+  const k = ruleKernel(w);
+  if (k > w) return [];
+  return rulesFromRuns(rowRuns(ink, w, h, k), w, limits);
 }
 
 /** Summed-area table of a 0/1 mask; counts fit Int32 for any image under 2^31 pixels. */
 function maskIntegral(mask: Uint8Array, w: number, h: number): Int32Array {
   const W = w + 1;
   const t = new Int32Array(W * (h + 1));
+  const above = new Int32Array(w);
   for (let y = 0; y < h; y++) {
     const src = y * w;
-    const up = y * W + 1;
-    const out = up + W;
+    const out = (y + 1) * W + 1;
     let run = 0;
     for (let x = 0; x < w; x++) {
       run += mask[src + x]!;
-      t[out + x] = t[up + x]! + run;
+      const v = above[x]! + run;
+      above[x] = v;
+      t[out + x] = v;
     }
   }
   return t;
 }
 
-/** Axis-aligned outlines with little ink inside; the same outline may come more than once. */
-export function emptyBoxes(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Box[] {
-  const hk = Math.max(rnd(w * MIN_BOX_W), 16);
-  const vk = Math.max(rnd(h * MIN_BOX_H), 10);
-  const hbars = componentBoxes(openLine(ink, w, h, hk, 'horizontal'), w, h, 'horizontal').filter(
-    (r) => r.height <= MAX_BOX_EDGE,
-  );
+function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, limits: Limits): Box[] {
+  const { hk, vk } = boxKernels(w, h);
+  if (hk > w || vk > h) return [];
+  const hbars = openedComponents(hruns, hk, 'horizontal').filter((r) => r.height <= MAX_BOX_EDGE);
   if (hbars.length < 2) return [];
-  const vbars = componentBoxes(openLine(ink, w, h, vk, 'vertical'), w, h, 'vertical').filter(
-    (r) => r.width <= MAX_BOX_EDGE,
-  );
+  const vbars = openedComponents(columnRuns(ink, w, h, vk), vk, 'vertical').filter((r) => r.width <= MAX_BOX_EDGE);
   if (vbars.length === 0) return [];
   const minW = w * MIN_BOX_W;
   const minH = h * MIN_BOX_H;
@@ -424,6 +472,7 @@ export function emptyBoxes(ink: Uint8Array, w: number, h: number, limits: Limits
       const x0 = x + BOX_INSET;
       const x1 = right - BOX_INSET;
       if (y1 <= y0 || x1 <= x0) continue;
+      // Built only once some outline needs its inside counted, which most captures never do.
       table ??= maskIntegral(ink, w, h);
       const inked = table[y1 * W + x1]! - table[y1 * W + x0]! - table[y0 * W + x1]! + table[y0 * W + x0]!;
       const fraction = inked / ((y1 - y0) * (x1 - x0));
@@ -434,6 +483,27 @@ export function emptyBoxes(ink: Uint8Array, w: number, h: number, limits: Limits
   return boxes;
 }
 
+/** Axis-aligned outlines with little ink inside; the same outline may come more than once. */
+export function emptyBoxes(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Box[] {
+  const { hk } = boxKernels(w, h);
+  if (hk > w) return [];
+  return boxesFromRuns(ink, rowRuns(ink, w, h, hk), w, h, limits);
+}
+
+/**
+ * Boxes and rules of one ink mask, sharing a single scan for the horizontal runs both need.
+ * Gives exactly what emptyBoxes and horizontalRules give on their own.
+ */
+export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): { boxes: Box[]; rules: Rect[] } {
+  const k = ruleKernel(w);
+  const { hk } = boxKernels(w, h);
+  const hruns = rowRuns(ink, w, h, Math.min(k, hk));
+  return {
+    boxes: hk > w ? [] : boxesFromRuns(ink, hruns, w, h, limits),
+    rules: k > w ? [] : rulesFromRuns(hruns, w, limits),
+  };
+}
+
 /**
  * Largest all-set rectangle of a cell mask by the histogram-and-stack method. Among equal areas
  * the first found wins. A mask with no set cell gives area 0; a mask with no columns gives none.
@@ -442,30 +512,46 @@ export function largestRect(cells: Uint8Array, mw: number, mh: number): LargestR
   const heights = new Int32Array(mw + 1);
   const stackStart = new Int32Array(mw + 1);
   const stackHeight = new Int32Array(mw + 1);
-  let best: LargestRect | undefined;
+  let bestArea = -1;
+  let bx = 0;
+  let by = 0;
+  let bw = 0;
+  let bh = 0;
   for (let y = 0; y < mh; y++) {
     const row = y * mw;
-    for (let x = 0; x < mw; x++) heights[x] = cells[row + x] !== 0 ? heights[x]! + 1 : 0;
     let sp = 0;
     for (let x = 0; x <= mw; x++) {
-      const cur = x < mw ? heights[x]! : 0;
+      let cur = 0;
+      if (x < mw) {
+        cur = cells[row + x] !== 0 ? heights[x]! + 1 : 0;
+        heights[x] = cur;
+      }
+      // Once a best exists, entries of height 0 can only give area 0 and never replace it,
+      // so they are neither pushed nor waited for: empty cells cost next to nothing.
+      if (cur === 0 && sp === 0 && bestArea >= 0) continue;
       let start = x;
       while (sp > 0 && stackHeight[sp - 1]! >= cur) {
         sp--;
         const ts = stackStart[sp]!;
         const th = stackHeight[sp]!;
         const area = th * (x - ts);
-        if (best === undefined || area > best.area) {
-          best = { x: ts, y: y - th + 1, width: x - ts, height: th, area };
+        if (area > bestArea) {
+          bestArea = area;
+          bx = ts;
+          by = y - th + 1;
+          bw = x - ts;
+          bh = th;
         }
         start = ts;
       }
-      stackStart[sp] = start;
-      stackHeight[sp] = cur;
-      sp++;
+      if (cur !== 0 || bestArea < 0) {
+        stackStart[sp] = start;
+        stackHeight[sp] = cur;
+        sp++;
+      }
     }
   }
-  return best;
+  return bestArea < 0 ? undefined : { x: bx, y: by, width: bw, height: bh, area: bestArea };
 }
 
 /** Large pale ink-free rectangles with something on every side: canvases drawn without a border. */

@@ -4,6 +4,7 @@ import {
   adaptiveInk,
   bandAbove,
   blankRegions,
+  boxesAndRules,
   componentBoxes,
   emptinessAbove,
   emptyBoxes,
@@ -213,6 +214,44 @@ describe('horizontalRules', () => {
   });
 });
 
+describe('rules and boxes straight from the runs', () => {
+  // Streaks of random lengths, so runs straddle every kernel length.
+  function streaky(w: number, h: number, seed: number): Uint8Array {
+    const m = new Uint8Array(w * h);
+    const r = noise(w * h, seed);
+    for (let i = 0; i < m.length; ) {
+      const len = 1 + (r[i]! % 90);
+      if (r[(i + 1) % m.length]! < 60) m.fill(1, i, Math.min(m.length, i + len));
+      i += len;
+    }
+    return m;
+  }
+
+  it.each([[300, 120, 1], [451, 97, 2], [120, 300, 3]])('match opening then components on %dx%d', (w, h, seed) => {
+    const m = streaky(w, h, seed);
+    const k = Math.max(Math.round(w * 0.06), 20);
+    const composed = componentBoxes(openLine(m, w, h, k, 'horizontal'), w, h, 'horizontal').filter(
+      (r) => r.height <= 6 && r.width >= w * 0.06 && r.width <= w * 0.95,
+    );
+    expect(horizontalRules(m, w, h)).toEqual(composed);
+    expect(boxesAndRules(m, w, h)).toEqual({ rules: composed, boxes: emptyBoxes(m, w, h) });
+  });
+
+  it('finds the same boxes and rules together as apart on a drawn form', () => {
+    const c = new Canvas(900, 600)
+      .outline({ x: 40, y: 40, width: 400, height: 120 })
+      .outline({ x: 500, y: 40, width: 360, height: 200 }, 1)
+      .fill(60, 400, 300, 2, 0)
+      .text(60, 300, 500, 3)
+      .fill(500, 500, 200, 3, 0);
+    const ink = inkOf(c);
+    const together = boxesAndRules(ink, 900, 600, DIALOG);
+    expect(together.boxes.length).toBeGreaterThan(0);
+    expect(together.rules.length).toBeGreaterThan(1);
+    expect(together).toEqual({ boxes: emptyBoxes(ink, 900, 600, DIALOG), rules: horizontalRules(ink, 900, 600, DIALOG) });
+  });
+});
+
 describe('emptyBoxes', () => {
   const W = 800;
   const H = 500;
@@ -266,6 +305,28 @@ describe('largestRect', () => {
   ])('%s', (_name, input, expected) => {
     const { m, w, h } = mask(input);
     expect(largestRect(m, w, h)).toEqual(expected);
+  });
+
+  it('finds the largest area of random masks, and only set cells', () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const w = 7 + (seed % 9);
+      const h = 5 + (seed % 7);
+      const m = noise(w * h, seed).map((v) => (v < 190 ? 1 : 0));
+      const full = (x0: number, y0: number, x1: number, y1: number): boolean => {
+        for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (!m[y * w + x]) return false;
+        return true;
+      };
+      let best = 0;
+      for (let y0 = 0; y0 < h; y0++)
+        for (let x0 = 0; x0 < w; x0++)
+          for (let y1 = y0; y1 < h; y1++)
+            for (let x1 = x0; x1 < w; x1++)
+              if (full(x0, y0, x1, y1)) best = Math.max(best, (x1 - x0 + 1) * (y1 - y0 + 1));
+      const r = largestRect(m, w, h)!;
+      expect(r.area).toBe(best);
+      expect(r.width * r.height).toBe(best);
+      expect(full(r.x, r.y, r.x + r.width - 1, r.y + r.height - 1)).toBe(true);
+    }
   });
 
   it('gives none for a mask without columns', () => {

@@ -1,0 +1,137 @@
+// Imitates the capture of a document viewer showing one page of a real form: the page rendered
+// with pdftoppm, pasted on a grey background under a toolbar with ImageMagick, and the
+// manifest's signature rectangles moved into the capture's pixels. Used by the detector's
+// tests, its evaluation over the shared forms and its benchmark.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ManifestField extends Rect {
+  label: string;
+  found: string;
+}
+
+export interface ManifestPage {
+  page: number;
+  kind: 'positive' | 'negative';
+  fields?: ManifestField[];
+  note?: string;
+}
+
+export interface ManifestDocument {
+  file: string;
+  title: string;
+  page_count: number;
+  page_size: [number, number];
+  pages: ManifestPage[];
+}
+
+export interface Capture {
+  bgra: Uint8Array;
+  width: number;
+  height: number;
+  /** the same pixels as PNG, for OCR */
+  png: Buffer;
+  /** where the page's top-left corner landed in the capture */
+  pageX: number;
+  pageY: number;
+  /** truth rectangles in capture pixels */
+  fields: Rect[];
+}
+
+export interface ViewerOptions {
+  dpi: number;
+  /** capture size; the page is centred horizontally and cut off at the bottom when taller */
+  width?: number;
+  height?: number;
+  toolbar?: number;
+}
+
+/** The shared forms live beside the project: ../shared/forms from its root. */
+export function formsDir(root: string): string | undefined {
+  const dir = path.resolve(root, '..', 'shared', 'forms');
+  return fs.existsSync(path.join(dir, 'manifest.json')) ? dir : undefined;
+}
+
+export function readManifest(dir: string): ManifestDocument[] {
+  const parsed = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as { documents: ManifestDocument[] };
+  return parsed.documents;
+}
+
+/** Whether the outside programs the renders need are installed. */
+export function renderersPresent(): boolean {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    execFileSync('convert', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function decodePng(png: Buffer): { bgra: Uint8Array; width: number; height: number } {
+  const img = PNG.sync.read(png);
+  const bgra = new Uint8Array(img.data.length);
+  for (let i = 0; i < bgra.length; i += 4) {
+    bgra[i] = img.data[i + 2]!;
+    bgra[i + 1] = img.data[i + 1]!;
+    bgra[i + 2] = img.data[i]!;
+    bgra[i + 3] = 255;
+  }
+  return { bgra, width: img.width, height: img.height };
+}
+
+/** Renders one page as a viewer capture; the temporary files go when it returns. */
+export function viewerCapture(pdf: string, page: number, fields: readonly Rect[], opts: ViewerOptions): Capture {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-form-'));
+  try {
+    const base = path.join(tmp, 'page');
+    execFileSync('pdftoppm', ['-r', String(opts.dpi), '-png', '-f', String(page), '-l', String(page), '-singlefile', pdf, base]);
+    const pagePng = `${base}.png`;
+    const size = PNG.sync.read(fs.readFileSync(pagePng));
+    const toolbar = opts.toolbar ?? 40;
+    const margin = Math.round(opts.dpi / 6);
+    const width = opts.width ?? size.width + 2 * margin * 3;
+    const height = opts.height ?? toolbar + margin + size.height + margin;
+    const pageX = Math.floor((width - size.width) / 2);
+    const pageY = toolbar + margin;
+    const out = path.join(tmp, 'capture.png');
+    // A toolbar with a few icon-like marks and a hairline under it, over a mid-grey backdrop.
+    const icons: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const x = 12 + i * 34;
+      icons.push('-draw', `rectangle ${x},${12} ${x + 15},${toolbar - 13}`);
+    }
+    execFileSync('convert', [
+      '-size', `${width}x${height}`, 'xc:#8a8d91',
+      '-fill', '#f0f0f0', '-draw', `rectangle 0,0 ${width - 1},${toolbar - 1}`,
+      '-fill', '#c8c8c8', '-draw', `rectangle 0,${toolbar - 1} ${width - 1},${toolbar - 1}`,
+      '-fill', '#505050', ...icons,
+      pagePng, '-geometry', `+${pageX}+${pageY}`, '-composite',
+      '-alpha', 'off', '-depth', '8', '-define', 'png:color-type=2', out,
+    ]);
+    const png = fs.readFileSync(out);
+    const { bgra } = decodePng(png);
+    const k = opts.dpi / 72;
+    return {
+      bgra,
+      width,
+      height,
+      png,
+      pageX,
+      pageY,
+      fields: fields.map((f) => ({ x: f.x * k + pageX, y: f.y * k + pageY, width: f.width * k, height: f.height * k })),
+    };
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
