@@ -16,6 +16,24 @@ export const REQUEST = {
   restoreReject: 'restore-reject',
   /** { reason? }: release the cursor. */
   release: 'release',
+  /** The window picker was pressed with any mouse button (no payload). */
+  pickerClicked: 'picker-clicked',
+  /** The rectangle selector's drag: { x, y, width, height } in the page's DIP, each at least 20. */
+  rectConfirm: 'rect-confirm',
+  /** The rectangle selector was left with Escape (no payload). */
+  rectCancel: 'rect-cancel',
+  /** A small window asks to be closed (the progress window once it is full). */
+  closeMe: 'close-me',
 } as const;
 
 export type RequestChannel = (typeof REQUEST)[keyof typeof REQUEST];
+
+/** Messages the main process sends to pages. */
+export const EVENT = {
+  /** The spotlight's area and hint: { x, y, width, height, detected, releaseKeys, moveKeys, rejectKeys, index, count }. */
+  spotlight: 'spotlight',
+  /** The progress window's value, a percentage text with two decimals ("42.17"). */
+  progress: 'progress',
+} as const;
+
+export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
