@@ -1,2 +1,146 @@
-// Composition root: picks the shell, builds every module once and starts the program.
-console.log('Dorvane Computer: not assembled yet.');
+// Composition root: picks the shell, builds every module once in dependency order and starts
+// the program. The only file that knows all the modules.
+import path from 'node:path';
+import type { Shell } from './shell/shell.js';
+import { createWebShell, type WebShell } from './shell/web/web_shell.js';
+import { createDatabase } from './data/database.js';
+import { connectionKind, createDataHandler } from './data/data_handler.js';
+import { loadSession, readSession, type Session } from './data/session.js';
+import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from './system/log_file.js';
+import { errorText } from './system/logger.js';
+import { nodeProcesses } from './system/processes.js';
+import { trackProcesses } from './system/child_tracker.js';
+import { chooseCursor } from './system/cursor_robot.js';
+import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
+import { deferredCursor, lazyForwardServer } from './app/deferred.js';
+import {
+  nullBluetooth,
+  nullFirewall,
+  nullManualConnect,
+  nullOverlays,
+  nullRelease,
+  nullReverseClient,
+  nullServiceBrowse,
+  nullSettingsWindow,
+  nullTray,
+} from './app/null_modules.js';
+import { KIND_LABELS } from './app/constants.js';
+import { createExtensionLink } from './containment/extension_link.js';
+import { createTrackerMode } from './containment/tracker_mode.js';
+import { createWindowTargeting } from './containment/window_targeting.js';
+import { createContainment } from './containment/containment.js';
+import { describe as describeReject } from './containment/rejects.js';
+import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
+import { createSignatureRecord } from './connections/signature_record.js';
+import { createHttpEndpoint } from './connections/http_server.js';
+import { createConnectionHandler } from './connections/connection_handler.js';
+
+async function pickShell(processes: ReturnType<typeof trackProcesses>): Promise<Shell> {
+  if (process.versions.electron) {
+    // Loaded only inside Electron: plain Node has no 'electron' module to load.
+    const { createElectronShell } = await import('./shell/electron/electron_shell.js');
+    return createElectronShell();
+  }
+  return createWebShell({ children: processes });
+}
+
+async function main(): Promise<void> {
+  // A closed terminal must not end the program through an unhandled EPIPE.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+
+  const processes = trackProcesses(nodeProcesses);
+  const shell = await pickShell(processes);
+  const userData = shell.getPath('userData');
+  const db = createDatabase(userData);
+  const dataHandler = createDataHandler(db);
+  let logFile: LogFile | undefined;
+
+  const lifecycle = createLifecycle({
+    shell,
+    openStore() {
+      let session: Session;
+      try {
+        session = loadSession(dataHandler);
+      } catch (err) {
+        // The store could not be completed (an unreadable or unwritable folder): run on what reads.
+        console.error(`Database: the settings could not be initialised: ${errorText(err)}`);
+        session = readSession(dataHandler);
+      }
+      return { dataHandler, session, setLogger: (l) => db.setLogger(l) };
+    },
+    createLogger(debug) {
+      const folder = logFolder({
+        platform: shell.platform,
+        isPackaged: shell.isPackaged,
+        dataFolder: userData,
+        appFolder: shell.appPath(),
+        unpackedResources: path.join(shell.resourcesPath(), 'app.asar.unpacked'),
+      });
+      logFile = new LogFile(debug, path.join(folder, LOG_FILE_NAME), APP_LOG_OPTIONS);
+      if (shell.kind === 'web') (shell as WebShell).useLogger(logFile);
+      return logFile;
+    },
+    buildModules({ logger, session, connection, api }): LifecycleModules {
+      const extensionLink = createExtensionLink();
+      const trackerMode = createTrackerMode({ session, extensionLink });
+      const signature = createSignatureRecord({ logger });
+      const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
+      const targeting = createWindowTargeting({ session, logger, processes, shell });
+      const overlays = nullOverlays();
+      const containment = createContainment({
+        session,
+        logger,
+        targeting,
+        overlays,
+        trackerMode,
+        requestRelease: api.requestRelease,
+        detectorBuild: DETECTOR_BUILD,
+      });
+      const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
+      const mapper = createConnectionHandler({ session, logger, containment, stream: targeting, overlays, trackerMode, extensionLink, cursor });
+      signature.setExtensionMode(() => mapper.extensionMode());
+      const showAlert = (message: string, title?: string): void => {
+        shell.showMessageBox({ type: 'info', message, ...(title ? { title } : {}), buttons: ['OK'], noLink: true }).catch(() => undefined);
+      };
+      const disposers: (() => void)[] = [() => signature.dispose()];
+      const forwardServer = lazyForwardServer(async () => {
+        const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
+          import('./connections/server.js'),
+          import('./connections/announcement.js'),
+        ]);
+        const announcement = createAnnouncement({ session, logger });
+        disposers.push(() => announcement.dispose());
+        return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
+      });
+      const settingsWindow = nullSettingsWindow(logger);
+      return {
+        forwardServer,
+        httpEndpoint,
+        reverseClient: nullReverseClient(logger),
+        serviceBrowse: nullServiceBrowse(),
+        bluetooth: nullBluetooth(logger),
+        containment,
+        targeting,
+        tray: nullTray({ shell, session, connection, api, settings: () => settingsWindow }),
+        release: nullRelease(logger, containment, targeting),
+        settingsWindow,
+        manualConnect: nullManualConnect(),
+        firewall: nullFirewall(),
+        describeReject,
+        disposers,
+      };
+    },
+  });
+
+  const result = await lifecycle.start();
+  if (result.state !== 'running') return;
+  const kind = KIND_LABELS[connectionKind(result.session.server)];
+  const log = logFile ? `${logFile.filePath}${result.session.general?.debug === true ? '' : ' (empty: "Enable Debug" is off)'}` : 'none';
+  console.log(`Dorvane Computer is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Dorvane Computer could not start: ${errorText(err)}`);
+  process.exit(1);
+});

@@ -5,7 +5,7 @@ import type { MenuItemTemplate, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import { connectionKind } from '../data/data_handler.js';
 import type { Logger } from '../system/logger.js';
-import type { ContainmentEngine } from '../containment/types.js';
+import type { ContainmentEngine, Overlays } from '../containment/types.js';
 import type { BluetoothCapture, ConnectionRecord, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from './contracts.js';
 import { KIND_LABELS, STATUS } from './constants.js';
 import type {
@@ -55,6 +55,10 @@ export function nullBluetooth(logger: Logger): BluetoothCapture {
 
 export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
   return { stop: () => undefined };
+}
+
+export function nullOverlays(): Overlays {
+  return { showSpotlight: () => undefined, hideSpotlight: () => undefined, closeOverlay: () => undefined, getRectSelectWindow: () => false };
 }
 
 export function nullTargeting(): KeyWatchAndClip {
