@@ -40,5 +40,10 @@ if [ ! -s ocr/eng.traineddata ] || [ "$data_gz" -nt ocr/eng.traineddata ]; then
   gzip -dc "$data_gz" > ocr/eng.traineddata.part && mv ocr/eng.traineddata.part ocr/eng.traineddata
 fi
 
-# 4. Build: TypeScript, pages and the native helpers
-npm run -s build
+# 4. Build: TypeScript, pages and the native helpers. Runs that overlap (a test launching the
+# program while another builds) take turns, so none reads a half-written dist/.
+if command -v flock >/dev/null 2>&1; then
+  flock node_modules/.dvn-build.lock npm run -s build
+else
+  npm run -s build
+fi
