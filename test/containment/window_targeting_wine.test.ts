@@ -14,7 +14,17 @@ if (missing) console.warn(`window_targeting under Wine skipped: ${missing}`);
 describe.skipIf(missing !== null)('window_targeting against the real helper', () => {
   let world: WineWorld;
   let doc: LineProcess;
-  let info: { hwnd: number; pid: number; x: number; y: number; width: number; height: number; clientX: number; clientY: number };
+  interface DocInfo {
+    hwnd: number;
+    pid: number;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    clientX: number;
+    clientY: number;
+  }
+  let info: DocInfo;
   let t: WindowTargetingClient;
   let logger: MemoryLogger;
   let empty: string;
@@ -22,7 +32,7 @@ describe.skipIf(missing !== null)('window_targeting against the real helper', ()
   beforeAll(async () => {
     world = await startWine();
     doc = world.start(TEST_WINDOW_EXE, ['--title', 'Lease agreement – signé', '--class', 'DvnTestDoc', '--x', '120', '--y', '90', '--width', '500', '--height', '320']);
-    info = await doc.waitJson((v: { hwnd?: number }) => typeof v.hwnd === 'number', 30_000);
+    info = await doc.waitJson<DocInfo>((v) => typeof v.hwnd === 'number', 30_000);
     empty = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-wt-res-'));
     logger = new MemoryLogger();
     t = createWindowTargeting({
