@@ -12,7 +12,7 @@ import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
 import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
 import { STATUS } from '../app/constants.js';
 import type { Logger } from '../system/logger.js';
-import { errorText } from '../system/logger.js';
+import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
@@ -204,7 +204,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     }
     callback();
     const userId = userIdOf(socket);
-    logger.info(`Server: User ID: ${userId}`);
+    logger.info(`Server: User ID: ${printable(userId)}`);
 
     if (current.users.size > 0 && !current.users.has(userId)) {
       logger.info('Server: Is already connected');
@@ -221,7 +221,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     socket.on('auth', (payload: unknown) => {
       try {
         const p = isRecord(payload) ? payload : undefined;
-        logger.info(`Server: Incoming uuid: ${p?.uuid}`);
+        logger.info(`Server: Incoming uuid: ${printable(p?.uuid)}`);
         const server: ServerSettings | undefined = session.server;
         authenticated = phraseMatches(p?.pwd, server?.authentication);
         const outcome = authenticated ? 'true' : 'false';

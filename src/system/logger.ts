@@ -23,3 +23,14 @@ export const consoleLogger: Logger = {
   debug: (m) => console.log(`debug ${m}`),
   log: (l, m) => console.log(`${l} ${m}`),
 };
+
+/**
+ * A value from outside (a phone's id, a peer's name) as one log line: control characters are
+ * escaped so that a crafted value cannot forge further log lines, and very long values are cut.
+ */
+export function printable(value: unknown, max = 200): string {
+  const text = typeof value === 'string' ? value : String(value);
+  // eslint-disable-next-line no-control-regex
+  const safe = text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return safe.length > max ? `${safe.slice(0, max)}…` : safe;
+}
