@@ -15,6 +15,8 @@ export interface RobotModule {
   mouseClick(button: string, double?: boolean): void;
   getMousePos(): { x: number; y: number };
   setMouseDelay(ms: number): void;
+  /** Linux only. Without it robotjs opens ":0" first and reads DISPLAY only when that fails. */
+  setXDisplayName?(name: string): void;
 }
 
 export function loadRobot(): RobotModule {
@@ -115,7 +117,7 @@ export async function xDisplayAnswers(display: string | undefined, opts: { timeo
 
 export interface ChooseCursorOptions {
   platform: NodeJS.Platform;
-  /** The process environment: robotjs reads DISPLAY from the real one. */
+  /** Where DISPLAY is read (the process environment unless given). */
   env?: NodeJS.ProcessEnv;
   logger: Logger;
   load?: () => RobotModule;
@@ -140,7 +142,10 @@ export async function chooseCursor(opts: ChooseCursorOptions): Promise<Cursor> {
     return none(`no injection facility on ${platform}`);
   }
   try {
-    return createRobotCursor(load(), logger);
+    const robot = load();
+    // Drive the display that was asked, not whichever server happens to own ":0".
+    if (platform === 'linux' && env.DISPLAY) robot.setXDisplayName?.(env.DISPLAY);
+    return createRobotCursor(robot, logger);
   } catch (err) {
     return none(`robotjs could not be loaded (${errorText(err)})`);
   }

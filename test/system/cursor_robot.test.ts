@@ -69,6 +69,7 @@ function fakeRobot(): RobotModule & { calls: unknown[][] } {
     mouseClick: (...a) => void calls.push(['click', ...a]),
     getMousePos: () => ({ x: 5, y: 6 }),
     setMouseDelay: (...a) => void calls.push(['delay', ...a]),
+    setXDisplayName: (...a) => void calls.push(['display', ...a]),
   };
 }
 
@@ -124,15 +125,16 @@ describe('chooseCursor', () => {
     expect(logger.lines[0]).toMatch(line);
   });
 
-  it('takes robotjs on Windows, and on Linux once the display answered', async () => {
-    for (const platform of ['win32', 'linux'] as const) {
-      const robot = fakeRobot();
-      const probe = vi.fn(async () => true);
-      const cursor = await chooseCursor({ platform, env: { DISPLAY: ':5' }, logger: new MemoryLogger(), load: () => robot, probe });
-      cursor.move(3, 4);
-      expect(robot.calls).toEqual([['move', 3, 4]]);
-      expect(probe).toHaveBeenCalledTimes(platform === 'linux' ? 1 : 0);
-    }
+  it.each([
+    ['win32', [['move', 3, 4]], 0],
+    ['linux', [['display', ':5'], ['move', 3, 4]], 1],
+  ] as const)('takes robotjs on %s (on Linux pointed at the display that answered)', async (platform, calls, probes) => {
+    const robot = fakeRobot();
+    const probe = vi.fn(async () => true);
+    const cursor = await chooseCursor({ platform, env: { DISPLAY: ':5' }, logger: new MemoryLogger(), load: () => robot, probe });
+    cursor.move(3, 4);
+    expect(robot.calls).toEqual(calls);
+    expect(probe).toHaveBeenCalledTimes(probes);
   });
 
   it('falls back when robotjs cannot be loaded', async () => {
@@ -153,10 +155,14 @@ const haveX = hasXvfb() && ['xdotool', 'xev'].every((t) => spawnSync('sh', ['-c'
 
 describe.skipIf(!haveX)('on a virtual X display', () => {
   let display: VirtualDisplay;
+  let decoy: VirtualDisplay | undefined;
   let xev: ChildProcess | undefined;
   let events = '';
 
   beforeAll(async () => {
+    // Started first, the decoy takes the lowest free number (":0" on a quiet machine), so the
+    // display under test is never the one a library would open by default.
+    decoy = await startXvfb(640, 480);
     display = await startXvfb(800, 600);
     // An event tester window at the top left reports the button as the display saw it.
     xev = spawn('xev', ['-geometry', '400x300+0+0', '-event', 'structure', '-event', 'button'], { env: display.env, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -179,6 +185,7 @@ describe.skipIf(!haveX)('on a virtual X display', () => {
       await gone;
     }
     await display?.stop();
+    await decoy?.stop();
   });
 
   it('a live display answers the probe', async () => {
