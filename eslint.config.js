@@ -27,7 +27,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['../src/*', '!../src/shell/bridge_channels.js'], message: 'Pages import only the bridge channel list from src/.' }],
+        // A file cannot be let through under an excluded folder, so the folder is let through and its other files excluded again.
+        patterns: [{ group: ['../src/*', '!../src/shell', '../src/shell/*', '!../src/shell/bridge_channels.js'], message: 'Pages import only the bridge channel list from src/.' }],
         paths: [{ name: 'electron', message: 'Pages talk to the main process through window.bridge.' }],
       }],
     },
