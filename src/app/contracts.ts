@@ -56,3 +56,42 @@ export interface Dialogs {
 
 /** Anyone may ask for the cursor to be released; it ends in `releaseContainment`. */
 export type ReleaseRequest = (reason?: string) => void;
+
+/** The progress window of an update download; one at a time. */
+export interface ProgressWindow {
+  createProgressBarWindow(): void;
+  /** A percentage; dropped when no progress window is open. */
+  sendMessage(value: number): void;
+  closeProgressBarWindow(): void;
+}
+
+/** The platform's pointer acceleration for the current user. */
+export interface MousePrecision {
+  /** Windows: on or off; rejects when a value cannot be read. */
+  isMousePrecisionEnabled(): Promise<boolean>;
+  /** macOS: the mouse-scaling value as text; precision is on when it reads 1. */
+  isMacMousePrecisionEnabled(): Promise<string>;
+  /** Settles once the change is written and applied. */
+  setMousePrecision(enable: boolean): Promise<void>;
+}
+
+/** The operator's own ways of placing an area: the window picker, Manual Sign, "not a signature field". */
+export interface PickerFlows {
+  /** Opens the click picker, the first step of saving a signature window. */
+  startWindowPick(): void;
+  startManualSign(): void;
+  /** The quiet form shows no dialog in any outcome. */
+  markLastAreaWrong(opts?: { quiet?: boolean }): void;
+  /** Closes the rectangle selector and the border overlay and ends the pick. */
+  cancelRectSelect(): void;
+  stopManualWatch(): void;
+}
+
+export interface UpdateCheck {
+  checkForUpdates(): Promise<void>;
+}
+
+/** A small window that opens on request (the QR code, Manual Connect). */
+export interface ModalWindow {
+  createModal(): unknown;
+}

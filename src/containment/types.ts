@@ -43,6 +43,7 @@ export type SuspendReason = 'manual-sign' | 'extension';
 export type Direction = 'left' | 'right' | 'up' | 'down';
 
 export interface FieldMove {
+  /** Position of the field moved to, counted from 1. */
   index: number;
   count: number;
   direction: Direction;
