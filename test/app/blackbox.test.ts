@@ -1,0 +1,203 @@
+// The program as the operator starts it: `npm start`, inside a network namespace of its own so
+// that its service announcement never leaves this test.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../support/built.js';
+
+const canIsolate =
+  process.platform === 'linux' && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 && spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
+
+const LOG = path.join(ROOT, 'logs', 'application.log');
+
+/**
+ * With a stale dependency stamp `npm start` reinstalls node_modules, which cannot work without a
+ * network and would empty the shared tree; `npm test` refreshes the stamp before the tests run.
+ */
+function dependenciesStamped(): boolean {
+  try {
+    const sum = crypto.createHash('sha256').update(fs.readFileSync(path.join(ROOT, 'package-lock.json'))).digest('hex');
+    return fs.readFileSync(path.join(ROOT, 'node_modules', '.stamp-lock'), 'utf8').trim() === sum;
+  } catch {
+    return false;
+  }
+}
+const stamped = dependenciesStamped();
+if (canIsolate && !stamped) console.warn('blackbox: skipped, node_modules/.stamp-lock is not current (run scripts/setup.sh)');
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** pid -> [parent pid, start time]; the start time tells a pid apart from a later reuse of it. */
+function processTable(): Map<number, [number, string]> {
+  const table = new Map<number, [number, string]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(name), [Number(fields[1]), fields[19]!]);
+    } catch {}
+  }
+  return table;
+}
+
+function descendants(root: number): Map<number, string> {
+  const table = processTable();
+  const out = new Map<number, string>();
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    for (const [child, [parent, start]] of table) {
+      if (parent === pid && !out.has(child)) {
+        out.set(child, start);
+        queue.push(child);
+      }
+    }
+  }
+  return out;
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+function logSince(offset: number): string[] {
+  try {
+    return fs.readFileSync(LOG).subarray(offset).toString('utf8').split('\n');
+  } catch {
+    return [];
+  }
+}
+
+async function until<T>(what: string, fn: () => T | undefined, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; out: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, ms: Date.now() - started });
+    });
+  });
+}
+
+describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let port: number;
+  let program: ChildProcess;
+  let stdout = '';
+  let logOffset = 0;
+  let exited: Promise<number | null>;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bb-'));
+    port = await freePort();
+    const httpPort = await freePort();
+    fs.mkdirSync(path.join(home, 'Dorvane Computer'));
+    fs.writeFileSync(
+      path.join(home, 'Dorvane Computer', 'config.json'),
+      JSON.stringify({ general: { debug: true, startup: false }, server: { port, http_port: httpPort } }),
+    );
+    try {
+      logOffset = fs.statSync(LOG).size;
+    } catch {}
+    env = { ...process.env, XDG_CONFIG_HOME: home };
+    delete env.NODE_EXTRA_CA_CERTS;
+    program = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    exited = new Promise((r) => program.once('exit', (code) => r(code)));
+    program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
+    // npm start builds first; that may take a while on a cold tree.
+    await until('the listening line', () => stdout.includes(`Server: Https Server listening on port ${port}`), 170_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the program said:\n${stdout}`);
+    });
+  }, 180_000);
+
+  afterAll(() => {
+    if (program && program.exitCode === null) {
+      for (const pid of descendants(program.pid!).keys()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      program.kill('SIGKILL');
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('says it is up on one line and fills config.json with the four sections', () => {
+    expect(stdout).toMatch(/^Dorvane Computer is running: Forward Connection\. Log: .*application\.log\. Ctrl-C quits\.$/m);
+    const cfg = JSON.parse(fs.readFileSync(path.join(home, 'Dorvane Computer', 'config.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(cfg).sort()).toEqual(['general', 'rejects', 'server', 'winList']);
+    expect(cfg.winList).toEqual([]);
+    expect(cfg.rejects).toEqual([]);
+    expect((cfg.server as Record<string, unknown>).port).toBe(port);
+  });
+
+  it('accepts a phone over TLS with the installation certificate', async () => {
+    const ca = path.join(home, 'Dorvane Computer', 'cert.pem');
+    const phone = await run(
+      'nsenter',
+      ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'tools', 'phone_pad.js'), '--port', String(port), '--rate', '0', '--ca', ca],
+      env,
+      20_000,
+    );
+    expect(phone.out).toContain('auth_result true');
+    expect(phone.code).toBe(0);
+    await until('the connection in the log', () => logSince(logOffset).some((l) => l.includes('Server: User ID: phone-pad-tool')), 5000);
+  });
+
+  it('a second launch exits at once and the first logs it', async () => {
+    const second = await run('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'src', 'main.js')], env, 10_000);
+    expect(second.code).toBe(0);
+    expect(second.out).not.toContain('is running');
+    expect(second.ms).toBeLessThan(5000);
+    await until('the second-instance line', () => logSince(logOffset).some((l) => l.endsWith('[INFO] Another instance was launched; this one stays in charge.')), 5000);
+  });
+
+  it('SIGTERM quits in order with status 0 and leaves no process behind', async () => {
+    const tree = descendants(program.pid!);
+    // The node process itself, not the shell of the npm script that names it too.
+    const main = [...tree.keys()].find((pid) => /^\S*node dist\/src\/main\.js\s*$/.test(cmdline(pid)));
+    expect(main).toBeDefined();
+    process.kill(main!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    const lines = logSince(logOffset).map((l) => l.replace(/^\[[^\]]+\] \[[A-Z]+\] /, ''));
+    const at = (text: string): number => lines.indexOf(text);
+    expect(at('SIGTERM received. Exiting...')).toBeGreaterThan(-1);
+    expect(at('App is attempting to quit...')).toBeGreaterThan(at('SIGTERM received. Exiting...'));
+    expect(at('App will quit now.')).toBeGreaterThan(at('App is attempting to quit...'));
+    const now = processTable();
+    const left = [...tree].filter(([pid, start]) => now.get(pid)?.[1] === start);
+    expect(left.map(([pid]) => cmdline(pid))).toEqual([]);
+    expect(fs.existsSync(path.join(home, 'Dorvane Computer', 'instance.sock'))).toBe(false);
+  });
+});
