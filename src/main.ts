@@ -16,14 +16,20 @@ import { deferredCursor, lazyForwardServer } from './app/deferred.js';
 import {
   nullBluetooth,
   nullFirewall,
+  nullIsRunningAsAdmin,
   nullManualConnect,
+  nullMousePrecision,
   nullOverlays,
-  nullRelease,
+  nullPicker,
   nullReverseClient,
   nullServiceBrowse,
   nullSettingsWindow,
-  nullTray,
+  nullUpdates,
 } from './app/null_modules.js';
+import { createTrayMenu } from './app/tray_menu.js';
+import { createShortcuts } from './app/shortcuts.js';
+import { createDialogs } from './ui/dialog.js';
+import { createQrCode } from './connections/qr_code.js';
 import { KIND_LABELS } from './app/constants.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
@@ -100,10 +106,9 @@ async function main(): Promise<void> {
       const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
       const mapper = createConnectionHandler({ session, logger, containment, stream: targeting, overlays, trackerMode, extensionLink, cursor });
       signature.setExtensionMode(() => mapper.extensionMode());
-      const showAlert = (message: string, title?: string): void => {
-        shell.showMessageBox({ type: 'info', message, ...(title ? { title } : {}), buttons: ['OK'], noLink: true }).catch(() => undefined);
-      };
-      const disposers: (() => void)[] = [() => signature.dispose()];
+      const dialogs = createDialogs({ shell, logger });
+      const showAlert = dialogs.showAlert;
+      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
       const forwardServer = lazyForwardServer(async () => {
         const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
           import('./connections/server.js'),
@@ -114,18 +119,41 @@ async function main(): Promise<void> {
         return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
       });
       const settingsWindow = nullSettingsWindow(logger);
+      const bluetooth = nullBluetooth(logger);
+      const manualConnect = nullManualConnect(logger);
+      const picker = nullPicker(logger);
+      const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
+      const tray = createTrayMenu({
+        shell,
+        logger,
+        session,
+        connection,
+        api,
+        dialogs,
+        qrCode,
+        manualConnect,
+        picker,
+        stepField: (direction, quiet) => release.stepField(direction, quiet),
+        bluetooth,
+        updates: nullUpdates(logger),
+        precision: nullMousePrecision(),
+        settings: () => settingsWindow,
+        isAdmin: nullIsRunningAsAdmin,
+      });
+      // Every way out of a containment (the chord, the key watcher, the release request) ends here.
+      const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
       return {
         forwardServer,
         httpEndpoint,
         reverseClient: nullReverseClient(logger),
         serviceBrowse: nullServiceBrowse(),
-        bluetooth: nullBluetooth(logger),
+        bluetooth,
         containment,
         targeting,
-        tray: nullTray({ shell, session, connection, api, settings: () => settingsWindow }),
-        release: nullRelease(logger, containment, targeting),
+        tray,
+        release,
         settingsWindow,
-        manualConnect: nullManualConnect(),
+        manualConnect,
         firewall: nullFirewall(),
         describeReject,
         disposers,

@@ -54,6 +54,8 @@ export interface ReleaseControl {
   registerGlobalRelease(): void;
   dispatchEscape(source: string): void;
   releaseContainment(reason: string): void;
+  /** Quit: every global shortcut goes; without it the shell's own unregister-all runs. */
+  unregisterAll?(): void;
 }
 
 export interface SettingsWindowControl {
@@ -465,7 +467,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     quiet(() => x.containment.stop());
     quiet(() => x.targeting.stopClip());
     quiet(() => x.targeting.stopKeyWatch());
-    quiet(() => shell.unregisterAllShortcuts());
+    quiet(() => (x.release.unregisterAll ? x.release.unregisterAll() : shell.unregisterAllShortcuts()));
     // What else holds a socket or a child process: the process must end with nothing left behind.
     if (kind === 1) quiet(() => x.reverseClient.stopConnect(() => undefined));
     if (safeIsRunning(x.httpEndpoint)) quiet(() => x.httpEndpoint.stopHttpServer());

@@ -1,22 +1,20 @@
 // Stand-ins for the modules that the lifecycle drives but that are not part of this build yet.
 // Each does nothing harmful and says so where the operator would expect something to happen,
 // so the program starts and quits cleanly with any subset of the real modules.
-import type { MenuItemTemplate, Shell } from '../shell/shell.js';
-import type { Session } from '../data/session.js';
-import { connectionKind } from '../data/data_handler.js';
 import type { Logger } from '../system/logger.js';
 import type { ContainmentEngine, Overlays } from '../containment/types.js';
-import type { BluetoothCapture, ConnectionRecord, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from './contracts.js';
-import { KIND_LABELS, STATUS } from './constants.js';
 import type {
-  FirewallCheck,
-  KeyWatchAndClip,
-  LifecycleApi,
-  ManualConnectControl,
-  ReleaseControl,
-  SettingsWindowControl,
-  TrayControl,
-} from './lifecycle.js';
+  BluetoothCapture,
+  ForwardServer,
+  HttpEndpoint,
+  ModalWindow,
+  MousePrecision,
+  PickerFlows,
+  ReverseClient,
+  ServiceBrowse,
+  UpdateCheck,
+} from './contracts.js';
+import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
 
 export function nullForwardServer(): ForwardServer {
   return {
@@ -69,8 +67,11 @@ export function nullFirewall(): FirewallCheck {
   return { checkUDP5353: async () => false };
 }
 
-export function nullManualConnect(): ManualConnectControl {
-  return { sendMessage: () => undefined };
+export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
+  return {
+    sendMessage: () => undefined,
+    createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
+  };
 }
 
 export function nullSettingsWindow(logger: Logger): SettingsWindowControl {
@@ -83,58 +84,32 @@ export function nullSettingsWindow(logger: Logger): SettingsWindowControl {
   };
 }
 
-/** Releases what it can reach: the engine's containment and the clip. */
-export function nullRelease(
-  logger: Logger,
-  engine: Partial<Pick<ContainmentEngine, 'notifyReleased'>>,
-  targeting: Pick<KeyWatchAndClip, 'stopClip'>,
-): ReleaseControl {
-  const releaseContainment = (reason: string): void => {
-    logger.info(`Containment released (${reason}).`);
-    try {
-      engine.notifyReleased?.();
-    } catch {}
-    try {
-      targeting.stopClip();
-    } catch {}
-  };
+export function nullPicker(logger: Logger): PickerFlows {
+  const absent = (): void => logger.info('Manual sign: the window picker and Manual Sign are not part of this build');
   return {
-    registerGlobalRelease: () => undefined,
-    dispatchEscape: (source) => {
-      logger.info(`Escape from ${source}.`);
-      releaseContainment(source);
-    },
-    releaseContainment,
+    startWindowPick: absent,
+    startManualSign: absent,
+    markLastAreaWrong: absent,
+    cancelRectSelect: () => undefined,
+    stopManualWatch: () => undefined,
   };
 }
 
-/** A bare menu: the kind with its switch, the status item, Settings and Quit. */
-export function nullTray(deps: {
-  shell: Shell;
-  session: Session;
-  connection: ConnectionRecord;
-  api: LifecycleApi;
-  settings: () => SettingsWindowControl;
-}): TrayControl {
-  const { shell, session, connection, api } = deps;
-  function buildContextMenu(): MenuItemTemplate[] {
-    const kind = connectionKind(session.server);
-    connection.typeLabel = KIND_LABELS[kind];
-    if (kind === 1) connection.status = STATUS.idling;
-    const others = ([0, 1, 2] as const).filter((k) => k !== kind);
-    connection.menu = others.map((k) => ({ label: KIND_LABELS[k], click: () => void api.connectionAction(k) }));
-    return [
-      { label: connection.typeLabel, type: 'submenu', submenu: connection.menu },
-      { label: connection.status, click: () => void api.actServer() },
-      { type: 'separator' },
-      { label: 'Settings', click: () => deps.settings().showWindow() },
-      { label: 'Quit', click: () => api.quitApp() },
-    ];
-  }
+/** Precision reads as off everywhere, so the tray offers to enable it; the switch reports that it cannot. */
+export function nullMousePrecision(): MousePrecision {
   return {
-    buildContextMenu,
-    refreshTray: () => {
-      if (shell.hasTray()) shell.setTrayMenu(buildContextMenu());
+    isMousePrecisionEnabled: async () => false,
+    isMacMousePrecisionEnabled: async () => '0',
+    setMousePrecision: async () => {
+      throw new Error('the mouse-precision switch is not part of this build');
     },
   };
+}
+
+export function nullUpdates(logger: Logger): UpdateCheck {
+  return { checkForUpdates: async () => logger.info('Update: the update check is not part of this build') };
+}
+
+export async function nullIsRunningAsAdmin(): Promise<string> {
+  return 'Running as Normal User\n';
 }
