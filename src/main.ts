@@ -1,7 +1,8 @@
 // Composition root: picks the shell, builds every module once in dependency order and starts
 // the program. The only file that knows all the modules.
 import path from 'node:path';
-import type { Shell } from './shell/shell.js';
+import type { Point, Shell } from './shell/shell.js';
+import type { Cursor } from './system/cursor.js';
 import { createWebShell, type WebShell } from './shell/web/web_shell.js';
 import { createDatabase } from './data/database.js';
 import { connectionKind, createDataHandler } from './data/data_handler.js';
@@ -41,13 +42,13 @@ import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
 
-async function pickShell(processes: ReturnType<typeof trackProcesses>): Promise<Shell> {
+async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
     // Loaded only inside Electron: plain Node has no 'electron' module to load.
     const { createElectronShell } = await import('./shell/electron/electron_shell.js');
     return createElectronShell();
   }
-  return createWebShell({ children: processes });
+  return createWebShell({ children: processes, cursorPosition });
 }
 
 async function main(): Promise<void> {
@@ -56,7 +57,9 @@ async function main(): Promise<void> {
   process.stderr.on('error', () => undefined);
 
   const processes = trackProcesses(nodeProcesses);
-  const shell = await pickShell(processes);
+  // The stand-in shell has no cursor of its own; it reads the injection cursor once there is one.
+  let injector: Cursor | undefined;
+  const shell = await pickShell(processes, () => injector?.position() ?? { x: 0, y: 0 });
   const userData = shell.getPath('userData');
   const db = createDatabase(userData);
   const dataHandler = createDataHandler(db);
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
         detectorBuild: DETECTOR_BUILD,
       });
       const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
+      injector = cursor;
       const mapper = createConnectionHandler({ session, logger, containment, stream: targeting, overlays, trackerMode, extensionLink, cursor });
       signature.setExtensionMode(() => mapper.extensionMode());
       const dialogs = createDialogs({ shell, logger });
