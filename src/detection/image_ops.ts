@@ -93,42 +93,61 @@ export function integral(gray: Uint8Array, w: number, h: number): Float64Array {
   return t;
 }
 
-/** Ink where a pixel is more than C grey levels darker than the mean of its clipped window. */
+/**
+ * Ink where a pixel is more than C grey levels darker than the mean of its clipped window. The
+ * window sums are four entries of the summed-area table, of which only the BLOCK + 1 rows the
+ * window spans are kept, in a ring: the same exact sums, without a table of w × h doubles to
+ * fault into memory on a 4K capture.
+ */
 export function adaptiveInk(gray: Uint8Array, w: number, h: number): Uint8Array {
   const ink = new Uint8Array(w * h);
   if (w === 0 || h === 0) return ink;
-  const t = integral(gray, w, h);
   const W = w + 1;
+  const R = BLOCK + 1;
+  const ring = new Float64Array(R * W);
+  let built = 0;
   const r = BLOCK >> 1;
   // gray < sum / count - C  <=>  (gray + C) * count < sum: exact in integers, no division.
   for (let y = 0; y < h; y++) {
     const y0 = y - r > 0 ? y - r : 0;
     const y1 = y + r < h - 1 ? y + r : h - 1;
+    // Table row j + 1 from row j and the running sum of grey row j.
+    for (; built <= y1; built++) {
+      const src = built * w;
+      const from = (built % R) * W + 1;
+      const to = ((built + 1) % R) * W + 1;
+      let run = 0;
+      for (let x = 0; x < w; x++) {
+        run += gray[src + x]!;
+        ring[to + x] = ring[from + x]! + run;
+      }
+    }
     const rows = y1 - y0 + 1;
-    const top = y0 * W;
-    const bot = (y1 + 1) * W;
+    const top = (y0 % R) * W;
+    const bot = ((y1 + 1) % R) * W;
     const row = y * w;
     const leftEnd = r < w ? r : w;
     const rightStart = w - r > leftEnd ? w - r : leftEnd;
     let x = 0;
     for (; x < leftEnd; x++) {
-      const x0 = 0;
       const x1 = x + r < w - 1 ? x + r : w - 1;
-      const count = rows * (x1 - x0 + 1);
-      const sum = t[bot + x1 + 1]! - t[bot + x0]! - t[top + x1 + 1]! + t[top + x0]!;
+      const count = rows * (x1 + 1);
+      const sum = ring[bot + x1 + 1]! - ring[bot]! - ring[top + x1 + 1]! + ring[top]!;
       if ((gray[row + x]! + C) * count < sum) ink[row + x] = 1;
     }
     const count = rows * BLOCK;
     // Interior: the window is whole, so the four corners move together by one column.
+    // A pixel within C of white can never be C below a mean of at most 255: skip its sum.
     for (let a = top + x - r, b = bot + x - r; x < rightStart; x++, a++, b++) {
-      const sum = t[b + BLOCK]! - t[b]! - t[a + BLOCK]! + t[a]!;
-      if ((gray[row + x]! + C) * count < sum) ink[row + x] = 1;
+      const g = gray[row + x]!;
+      if (g + C >= 255) continue;
+      const sum = ring[b + BLOCK]! - ring[b]! - ring[a + BLOCK]! + ring[a]!;
+      if ((g + C) * count < sum) ink[row + x] = 1;
     }
     for (; x < w; x++) {
       const x0 = x - r > 0 ? x - r : 0;
-      const x1 = w - 1;
-      const cnt = rows * (x1 - x0 + 1);
-      const sum = t[bot + x1 + 1]! - t[bot + x0]! - t[top + x1 + 1]! + t[top + x0]!;
+      const cnt = rows * (w - x0);
+      const sum = ring[bot + w]! - ring[bot + x0]! - ring[top + w]! + ring[top + x0]!;
       if ((gray[row + x]! + C) * cnt < sum) ink[row + x] = 1;
     }
   }
