@@ -11,6 +11,8 @@
  *       clear      wipes the ink          info    prints the start record again
  *       front      asks to be the foreground window and prints {"front":true|false}
  *       cursor     prints {"x":..,"y":..} (the cursor as this process sees it)
+ *       move X Y   moves the cursor with synthesised absolute mouse input, as another program
+ *                  would, then prints the cursor like "cursor"
  *       quit       closes the window (so does the end of stdin)
  *
  *   test_window.exe --connect-pipe NAME
@@ -163,8 +165,27 @@ static void command(char *line)
         GetCursorPos(&p);
         snprintf(reply, sizeof reply, "{\"x\":%ld,\"y\":%ld}", p.x, p.y);
         out(reply);
+    } else if (strncmp(line, "move ", 5) == 0) {
+        long mx = 0, my = 0;
+        POINT p = {0, 0};
+        INPUT in;
+        long vx = GetSystemMetrics(SM_XVIRTUALSCREEN), vy = GetSystemMetrics(SM_YVIRTUALSCREEN);
+        long vw = GetSystemMetrics(SM_CXVIRTUALSCREEN), vh = GetSystemMetrics(SM_CYVIRTUALSCREEN);
+        sscanf(line + 5, "%ld %ld", &mx, &my);
+        memset(&in, 0, sizeof in);
+        in.type = INPUT_MOUSE;
+        in.mi.dx = (LONG)((((long long)(mx - vx)) * 65536 + vw - 1) / vw);
+        in.mi.dy = (LONG)((((long long)(my - vy)) * 65536 + vh - 1) / vh);
+        in.mi.dwFlags = MOUSEEVENTF_MOVE | MOUSEEVENTF_ABSOLUTE | MOUSEEVENTF_VIRTUALDESK;
+        SendInput(1, &in, sizeof in);
+        Sleep(20);
+        GetCursorPos(&p);
+        snprintf(reply, sizeof reply, "{\"x\":%ld,\"y\":%ld}", p.x, p.y);
+        out(reply);
     } else if (strcmp(line, "quit") == 0) {
-        DestroyWindow(window);
+        /* Leaving without destroying the window: on a display without a window manager, Wine
+         * waits two seconds for one to withdraw a destroyed window. */
+        ExitProcess(0);
     } else if (n > 0) {
         out("{\"error\":\"unknown command\"}");
     }
@@ -226,7 +247,7 @@ static LRESULT CALLBACK proc(HWND h, UINT msg, WPARAM wp, LPARAM lp)
         }
         return 0;
     case WM_APP_EOF:
-        DestroyWindow(h);
+        ExitProcess(0);
         return 0;
     case WM_DESTROY:
         PostQuitMessage(0);

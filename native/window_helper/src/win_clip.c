@@ -185,14 +185,19 @@ static void keys_chord(loop_t *l)
     out_buf(&b);
 }
 
+static void keys_ready(loop_t *l)
+{
+    char line[64];
+    snprintf(line, sizeof line, "keywatch-started build=%d", HC_BUILD);
+    out_line(line);
+}
+
 int run_watchkeys(const hc_command *c)
 {
     loop_t l;
-    char line[64];
     int gone;
     ZeroMemory(&l, sizeof l);
-    snprintf(line, sizeof line, "keywatch-started build=%d", HC_BUILD);
-    out_line(line);
+    l.on_ready = keys_ready;
     l.host = host_open(c->host_pid, &gone);
     l.read_input = 1;
     l.watch_chord = 1;

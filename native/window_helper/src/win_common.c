@@ -359,6 +359,7 @@ int loop_run(loop_t *l)
     PeekMessageW(&msg, NULL, 0, 0, PM_NOREMOVE);
     if (l->watch_chord) hook = SetWindowsHookExW(WH_KEYBOARD_LL, keyboard_hook, GetModuleHandleW(NULL), 0);
     if (l->read_input) input_start();
+    if (l->on_ready) l->on_ready(l);
 
     while (!l->stop) {
         HANDLE hs[2];

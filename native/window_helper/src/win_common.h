@@ -61,6 +61,7 @@ struct loop {
     void (*on_host_end)(loop_t *l);
     void (*on_tick)(loop_t *l);
     void (*on_chord)(loop_t *l);
+    void (*on_ready)(loop_t *l); /* the hook is set: keys pressed from now on are seen */
     int stop;
     int exit_code;
 };

@@ -378,7 +378,12 @@ int run_pipeserver(const hc_command *c)
         return 1;
     }
     /* The first-instance flag makes creation fail when someone else already holds the name,
-     * instead of quietly sharing it with them. */
+     * instead of quietly sharing it with them. Not every implementation of the pipe API
+     * enforces it, so a name that answers already is refused first. */
+    if (WaitNamedPipeW(r.path, 1) || GetLastError() != ERROR_FILE_NOT_FOUND) {
+        out_line("pipe-failed the pipe name is already in use");
+        return 1;
+    }
     r.listen = new_instance(&r, 1);
     if (r.listen == INVALID_HANDLE_VALUE) {
         report_error("pipe-failed", GetLastError());
