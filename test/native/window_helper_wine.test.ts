@@ -1,10 +1,13 @@
 // The real window_helper.exe under Wine, against a test window standing in for a document.
 // One Wine world and one document window serve the whole file; every test leaves the document
 // in front and the cursor free.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { built } from '../support/built.js';
 import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
 
 interface WindowInfo {
@@ -409,6 +412,45 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
       expect(await relay.exited).toBe(0);
       expect(await cursor()).toEqual({ x: x0 + 200, y: y0 + 40 });
     });
+  });
+
+  it('the robotjs Cursor adapter draws a stroke into the window, as the stroke path does', async () => {
+    await toFront();
+    await ask(doc, 'clear');
+    // A zigzag across the client area, in client coordinates.
+    const stroke = Array.from({ length: 25 }, (_, i) => ({ x: 80 + i * 12, y: 120 + (i % 2 ? 40 : 0) }));
+    const screen = stroke.map((p) => ({ x: info.clientX + p.x + 0.4, y: info.clientY + p.y - 0.3 }));
+    // Its own process: robotjs on a display that goes away takes the process with it.
+    const script = `
+      import { chooseCursor } from ${JSON.stringify(pathToFileURL(built('src/system/cursor_robot.ts')).href)};
+      const logger = { error: console.error, warn: console.error, info: () => {}, debug: () => {}, log: () => {} };
+      const cursor = await chooseCursor({ platform: 'linux', env: process.env, logger });
+      const points = ${JSON.stringify(screen)};
+      cursor.setDelay(8);
+      cursor.move(points[0].x, points[0].y);
+      cursor.toggleLeft(true);
+      for (const p of points.slice(1)) cursor.move(p.x, p.y);
+      cursor.toggleLeft(false);
+      console.log(JSON.stringify(cursor.position()));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env: w.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.once('close', r));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    const last = stroke[stroke.length - 1]!;
+    expect(JSON.parse(out)).toEqual({ x: info.clientX + last.x, y: info.clientY + last.y });
+
+    await eventually(async () => expect((await dumpInk(doc, path.join(tmp, 'robot.pgm'), w)).ups).toBe(1));
+    const ink = await dumpInk(doc, path.join(tmp, 'robot.pgm'), w);
+    expect(ink.downs).toBe(1);
+    const missed = stroke.filter((p) => !ink.dark(p.x, p.y, 2));
+    expect(missed).toEqual([]);
+    // Midway between two points of the zigzag: drawn as a line, not as dots.
+    expect(ink.dark(86, 140, 2)).toBe(true);
+    expect(ink.dark(86, 200, 3)).toBe(false);
   });
 });
 
