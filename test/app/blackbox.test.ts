@@ -116,6 +116,8 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   let stdout = '';
   let logOffset = 0;
   let exited: Promise<number | null>;
+  /** Every process seen below the launch, with its start time. */
+  const started = new Map<number, string>();
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bb-'));
@@ -136,20 +138,31 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
     program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
     // npm start builds first; that may take a while on a cold tree.
-    await until('the listening line', () => stdout.includes(`Server: Https Server listening on port ${port}`), 170_000).catch((err: Error) => {
+    await until(
+      'the listening line',
+      () => {
+        for (const [pid, start] of descendants(program.pid!)) started.set(pid, start);
+        if (program.exitCode !== null) throw new Error(`npm start ended (${program.exitCode}) before listening`);
+        return stdout.includes(`Server: Https Server listening on port ${port}`);
+      },
+      170_000,
+    ).catch((err: Error) => {
       throw new Error(`${err.message}; the program said:\n${stdout}`);
     });
+    for (const [pid, start] of descendants(program.pid!)) started.set(pid, start);
   }, 180_000);
 
   afterAll(() => {
-    if (program && program.exitCode === null) {
-      for (const pid of descendants(program.pid!).keys()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
-      program.kill('SIGKILL');
+    // Whatever this test started and is still there, even if its parent has gone already.
+    const now = processTable();
+    const seen = new Map([...started, ...(program?.pid ? descendants(program.pid) : [])]);
+    for (const [pid, start] of seen) {
+      if (now.get(pid)?.[1] !== start) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
     }
+    if (program && program.exitCode === null) program.kill('SIGKILL');
     fs.rmSync(home, { recursive: true, force: true });
   });
 
@@ -184,7 +197,7 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   });
 
   it('SIGTERM quits in order with status 0 and leaves no process behind', async () => {
-    const tree = descendants(program.pid!);
+    const tree = new Map([...started, ...descendants(program.pid!)]);
     // The node process itself, not the shell of the npm script that names it too.
     const main = [...tree.keys()].find((pid) => /^\S*node dist\/src\/main\.js\s*$/.test(cmdline(pid)));
     expect(main).toBeDefined();
