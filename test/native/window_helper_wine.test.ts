@@ -291,11 +291,13 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     // A chord typed in one go (a few milliseconds), a plain Escape, and one held down.
     w.xdotool('key', 'alt+shift+Escape');
     await keys.waitJson((v) => v.key === 'escape');
-    // (Not Alt+Esc: that switches windows, and the keys would go elsewhere.)
+    // Near misses: no Alt, no Shift, no Escape (and not Alt+Esc, which switches windows).
     await focusDoc();
     w.xdotool('key', 'Escape');
     w.xdotool('key', 'shift+Escape');
     w.xdotool('key', 'alt+shift+x');
+    // Two sightings of the chord closer than a human could press it twice count as one.
+    await new Promise((r) => setTimeout(r, 200));
     w.xdotool('keydown', 'alt', 'keydown', 'shift', 'keydown', 'Escape');
     await new Promise((r) => setTimeout(r, 250));
     w.xdotool('keyup', 'Escape', 'keyup', 'shift', 'keyup', 'alt');

@@ -10,7 +10,7 @@
 
 /* Raise whenever the helper's behaviour changes: the application logs it, so a stale helper
  * beside a newer application shows in the log. */
-#define HC_BUILD 3
+#define HC_BUILD 1
 
 /* Longest input line kept (stdin, the cursor pipe, the park command file). Anything longer is
  * not a command the application sends and is dropped whole. */

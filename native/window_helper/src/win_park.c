@@ -398,9 +398,8 @@ int run_pipeserver(const hc_command *c)
     input_start();
     for (;;) {
         HANDLE hs[4];
-        DWORD n = 0, w, i_input, i_host = 99, i_listen = 99, i_read = 99;
+        DWORD n = 0, w, i_host = 99, i_listen = 99, i_read = 99;
         int got;
-        i_input = n;
         hs[n++] = input_event();
         if (host) { i_host = n; hs[n++] = host; }
         if (r.listen) { i_listen = n; hs[n++] = r.lov.hEvent; }
@@ -433,7 +432,6 @@ int run_pipeserver(const hc_command *c)
             else
                 drop_current(&r, 1);
         }
-        (void)i_input;
         while ((got = input_next(line, sizeof line)) != 0) {
             hc_input in;
             if (got < 0) goto done;
