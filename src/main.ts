@@ -170,6 +170,9 @@ async function main(): Promise<void> {
   const kind = KIND_LABELS[connectionKind(result.session.server)];
   const log = logFile ? `${logFile.filePath}${result.session.general?.debug === true ? '' : ' (empty: "Enable Debug" is off)'}` : 'none';
   console.log(`Dorvane Computer is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
+  // The address carries the token that guards the tray page: shown here, never logged.
+  const tray = shell.kind === 'web' ? (shell as WebShell).trayAddress() : undefined;
+  if (tray) console.log(`Tray: ${tray}`);
 }
 
 main().catch((err: unknown) => {

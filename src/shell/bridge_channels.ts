@@ -37,3 +37,65 @@ export const EVENT = {
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
+
+/**
+ * Messages of the bridge itself rather than of a page: they never reach a page's or a window's
+ * handlers. The Electron preload repeats these names, as it cannot import this file.
+ */
+export const BRIDGE_CONTROL = {
+  /** Page → main: the page's scripts have run and listen; messages sent from now on arrive. */
+  ready: '$ready',
+  /** Page → main: a key that reached the page before any handler of its own: { key }. */
+  key: '$key',
+  /** Main → page: its window was closed or destroyed; the page closes itself. */
+  close: '$close',
+} as const;
+
+/** The stand-in shell's tray page: what it shows, and what the operator chose there. */
+export const TRAY = {
+  /** Main → tray page: the whole of `TrayState`, after every change. */
+  state: 'tray-state',
+  /** Tray page → main: { id } of a clickable menu item. */
+  click: 'tray-click',
+  /** Tray page → main: { id, response } of an open message box. */
+  answer: 'message-box-answer',
+} as const;
+
+export interface MenuItemView {
+  label: string;
+  type: 'normal' | 'separator' | 'submenu';
+  enabled: boolean;
+  /** Present only on items that can be chosen now. */
+  id?: number;
+  submenu?: MenuItemView[];
+}
+
+export interface MessageBoxView {
+  id: number;
+  type: string;
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer of Escape and of closing the box. */
+  cancelId: number;
+}
+
+export interface WindowView {
+  id: number;
+  title: string;
+  /** The page's address relative to the pages folder, with its window id. */
+  href: string;
+  visible: boolean;
+}
+
+export interface TrayState {
+  /** The tray picture as a data: address; empty when it could not be read. */
+  icon: string;
+  tooltip: string;
+  menu: MenuItemView[];
+  /** The application menu bar of the settings window, when one is set. */
+  appMenu: MenuItemView[];
+  boxes: MessageBoxView[];
+  windows: WindowView[];
+}

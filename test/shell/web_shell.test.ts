@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInstanceLock, lockAddress, SOCKET_NAME } from '../../src/shell/web/instance_lock.js';
 import { autostartPath, execLine, setLoginItem } from '../../src/shell/web/login_item.js';
 import { createWebShell } from '../../src/shell/web/web_shell.js';
@@ -10,7 +10,9 @@ import { menuText } from '../../src/shell/web/surfaces.js';
 import { trackProcesses } from '../../src/system/child_tracker.js';
 import { nodeProcesses } from '../../src/system/processes.js';
 import { dipToScreenRect, displayMatching, screenToDipRect } from '../../src/shell/display_math.js';
-import type { Display } from '../../src/shell/shell.js';
+import type { Display, Rect } from '../../src/shell/shell.js';
+import { physicalLayout } from '../../src/shell/web/displays.js';
+import { FakeShell } from '../support/fake_shell.js';
 
 let dir: string;
 beforeEach(() => {
@@ -159,12 +161,12 @@ describe('quit', () => {
 });
 
 describe('what the stand-in shows and answers', () => {
-  it('dialogs answer as dismissed, shortcuts are refused, menus are logged on one line', async () => {
+  it('the open-file dialog answers cancelled, shortcuts are refused, menus are logged on one line', async () => {
     const said: string[] = [];
     const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir }, home: dir, say: (m) => said.push(m), exit: () => undefined });
-    expect(await shell.showMessageBox({ message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 })).toEqual({ response: 1 });
     expect(await shell.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(shell.registerShortcut('Alt+Shift+Esc', () => undefined)).toBe(false);
+    expect(shell.isShortcutRegistered('Alt+Shift+Esc')).toBe(false);
     shell.createTray('/i.png', 'Dorvane Computer');
     shell.setTrayMenu([
       { label: 'Forward Connection', type: 'submenu', submenu: [{ label: 'Reverse Connection' }, { label: 'Bluetooth Connection' }] },
@@ -175,11 +177,82 @@ describe('what the stand-in shows and answers', () => {
     ]);
     expect(said).toContain('Web shell: tray menu: Forward Connection [Reverse Connection, Bluetooth Connection] | Listening | - | Generate QR Code (off) | Quit');
     expect(shell.hasTray()).toBe(true);
+    await shell.openExternal('https://example.invalid/x');
+    expect(said).toContain('Web shell: open in the browser: https://example.invalid/x');
     expect(await shell.captureScreens({ width: 100, height: 100 })).toEqual([]);
     expect(shell.getPath('userData')).toBe(path.join(dir, 'Dorvane Computer'));
     expect(menuText([])).toBe('');
   });
 
+  it('is ready once the tray page is served, and says where only on the terminal', async () => {
+    const said: string[] = [];
+    let exited = -1;
+    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir }, home: dir, say: (m) => said.push(m), exit: (c) => (exited = c), children: { waitForAll: async () => undefined } });
+    expect(shell.trayAddress()).toBeUndefined();
+    await shell.whenReady();
+    const address = shell.trayAddress()!;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\/html\/tray\.html$/);
+    const token = address.split('/')[3]!;
+    expect(said.join('\n')).not.toContain(token);
+    shell.quit();
+    await vi.waitFor(() => expect(exited).toBe(0));
+    // The port is closed again once the shell has quit.
+    await expect(fetch(address)).rejects.toThrow();
+  });
+});
+
+describe('stand-in displays', () => {
+  const primary: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  const right: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 };
+  const left: Display = { id: 3, bounds: { x: -1280, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 };
+  const above: Display = { id: 4, bounds: { x: 0, y: -1080, width: 1920, height: 1080 }, scaleFactor: 2 };
+  const far: Display = { id: 5, bounds: { x: 5000, y: 5000, width: 100, height: 100 }, scaleFactor: 2 };
+
+  // Physically each display is its DIP size times its own scale, touching its neighbour.
+  it.each<[string, Display[], Rect[]]>([
+    ['one display', [primary], [{ x: 0, y: 0, width: 1920, height: 1080 }]],
+    ['scaled display to the right', [primary, right], [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1920, height: 1080 }]],
+    ['scaled display to the left', [left, primary], [{ x: -1920, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1080 }]],
+    ['display above, at twice the scale', [primary, above], [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: -2160, width: 3840, height: 2160 }]],
+    ['a chain of three', [primary, right, { id: 6, bounds: { x: 3200, y: 0, width: 800, height: 600 }, scaleFactor: 1 }], [
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 1920, y: 0, width: 1920, height: 1080 },
+      { x: 3840, y: 0, width: 800, height: 600 },
+    ]],
+    ['a display touching none keeps its DIP origin times its scale', [primary, far], [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 10000, y: 10000, width: 200, height: 200 }]],
+  ])('layout: %s', (_n, displays, physical) => {
+    expect(physicalLayout(displays)).toEqual(physical);
+  });
+
+  it.each<[string, Rect, number, Rect]>([
+    ['inside the primary', { x: 10, y: 20, width: 100, height: 50 }, 1, { x: 10, y: 20, width: 100, height: 50 }],
+    ['inside the scaled display', { x: 2000, y: 100, width: 200, height: 100 }, 2, { x: 2040, y: 150, width: 300, height: 150 }],
+    ['mostly on the scaled display', { x: 1900, y: 0, width: 200, height: 10 }, 2, { x: 1890, y: 0, width: 300, height: 15 }],
+  ])('DIP to physical and back, %s', (_n, dip, id, physical) => {
+    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir }, home: dir, say: () => undefined, displays: [primary, right] });
+    expect(shell.getDisplayMatching(dip).id).toBe(id);
+    expect(shell.dipToScreenRect(dip)).toEqual(physical);
+    if (id === 2 && dip.x >= right.bounds.x) expect(shell.screenToDipRect(physical)).toEqual(dip);
+  });
+
+  it('agrees with the recording shell of the unit tests on two displays at 1 and 1.5', () => {
+    const fake = new FakeShell();
+    fake.displays = [primary, right];
+    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir }, home: dir, say: () => undefined, displays: [primary, right] });
+    for (const r of [
+      { x: 100, y: 100, width: 300, height: 200 },
+      { x: 2100, y: 300, width: 400, height: 100 },
+      { x: 3100, y: 600, width: 50, height: 50 },
+    ]) {
+      expect(shell.dipToScreenRect(r)).toEqual(fake.dipToScreenRect(r));
+      const phys = fake.dipToScreenRect(r);
+      expect(shell.screenToDipRect(phys)).toEqual(fake.screenToDipRect(phys));
+    }
+    expect(shell.getCursorScreenPoint()).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('shared display arithmetic', () => {
   const two: Display[] = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
     { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 },

@@ -1,24 +1,19 @@
 // The stand-in desktop shell: the program in plain Node, for machines without Electron. It owns
-// the process's lifecycle (ready at once; quit runs the handlers, waits for the children, exits
-// with status 0), the single-instance lock, the login item and one display. Tray, windows and
-// dialogs are behind the `WebSurfaces` seam.
+// the process's lifecycle (ready once its pages are served; quit runs the handlers, waits for the
+// children, exits with status 0), the single-instance lock, the login item and the displays
+// (one by default). Tray, windows and dialogs are local pages behind the `WebSurfaces` seam.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Display, MenuItemTemplate, PageWindowOptions, PathName, Point, Rect, ScreenImage, Shell } from '../shell.js';
 import { dataFolder, findAppRoot } from '../../system/paths.js';
 import { errorText, type Logger } from '../../system/logger.js';
-import {
-  DEFAULT_DISPLAY,
-  dipToScreenRect,
-  displayMatching,
-  displayNearestPoint,
-  screenToDipPoint,
-  screenToDipRect,
-} from '../display_math.js';
+import { DEFAULT_DISPLAY } from '../display_math.js';
+import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from './displays.js';
 import { createInstanceLock, type InstanceLock } from './instance_lock.js';
 import { setLoginItem } from './login_item.js';
-import { createLoggingSurfaces, type SurfaceHooks, type WebSurfaces } from './surfaces.js';
+import { createServedSurfaces } from './served_surfaces.js';
+import type { SurfaceHooks, WebSurfaces } from './surfaces.js';
 
 /** How long quit waits for child processes to end by themselves before killing them. */
 export const QUIT_CHILD_GRACE_MS = 3000;
@@ -27,8 +22,12 @@ export interface WebShellOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
-  /** DIP displays; one 1920 × 1080 display at scale 1 when absent. */
+  /** DIP displays, laid out physically as displays.ts tells; one 1920 × 1080 display at scale 1 when absent. */
   displays?: Display[];
+  /** Port of the served pages; the system chooses one when absent or 0. */
+  pagePort?: number;
+  /** The built pages; dist/html of the program's top folder when absent. */
+  pagesDir?: string;
   /** The program's top folder (package.json, images/, html/). */
   appRoot?: string;
   /** The script the runtime runs; the login item starts the runtime with it. */
@@ -52,6 +51,8 @@ export interface WebShell extends Shell {
   /** From now on the shell's messages go to the program's log. */
   useLogger(logger: Logger): void;
   readonly lock: InstanceLock;
+  /** The tray page's address, token included, once ready: for the operator's terminal only. */
+  trayAddress(): string | undefined;
 }
 
 export function createWebShell(opts: WebShellOptions = {}): WebShell {
@@ -72,12 +73,30 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   let quitting = false;
 
   const lock = createInstanceLock({ folder: userData, platform, ...(opts.lockWaitMs ? { waitMs: opts.lockWaitMs } : {}) });
-  const surfaces = (opts.surfaces ?? createLoggingSurfaces)({
+  const hooks: SurfaceHooks = {
     say: (m) => say(m),
     allClosed: () => {
       if (!quitting) for (const h of [...allClosed]) run(h);
     },
-  });
+  };
+  const surfaces = opts.surfaces
+    ? opts.surfaces(hooks)
+    : createServedSurfaces(hooks, {
+        pagesDir: opts.pagesDir ?? path.join(root, 'dist', 'html'),
+        channelsFile: path.join(root, 'dist', 'src', 'shell', 'bridge_channels.js'),
+        port: opts.pagePort,
+      });
+  let ready: Promise<void> | undefined;
+  function whenReady(): Promise<void> {
+    ready ??= (surfaces.start?.() ?? Promise.resolve(undefined)).then(
+      () => undefined,
+      (err: unknown) => {
+        // The program runs on without its pages; the operator can still quit it with Ctrl-C.
+        say(`Web shell: the tray page could not be served: ${errorText(err)}`);
+      },
+    );
+    return ready;
+  }
 
   function run(h: () => void): void {
     try {
@@ -121,7 +140,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
       await opts.children?.waitForAll(opts.quitGraceMs ?? QUIT_CHILD_GRACE_MS);
     } catch {}
     try {
-      surfaces.dispose();
+      await surfaces.dispose();
     } catch {}
     lock.release();
     exit(0);
@@ -135,8 +154,9 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     useLogger(logger) {
       say = (m) => logger.info(m);
     },
+    trayAddress: () => surfaces.address?.(),
 
-    whenReady: () => Promise.resolve(),
+    whenReady,
     quit() {
       if (quitting) return;
       quitting = true;

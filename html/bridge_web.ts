@@ -1,0 +1,76 @@
+// `window.bridge` for pages served by the stand-in shell: one WebSocket to the main process per
+// page, JSON messages { window, channel, payload } both ways. The shell puts this script before
+// the page's own, so the bridge exists when the page's script runs; sends made before the socket
+// is open wait for it. The window id comes from the page's address ("?w=3"); the tray page has
+// none.
+import { BRIDGE_CONTROL } from '../src/shell/bridge_channels.js';
+
+interface WireMessage {
+  window: string;
+  channel: string;
+  payload?: unknown;
+}
+
+const windowRef = new URLSearchParams(location.search).get('w') ?? '';
+// The address is /{token}/html/{page}: the bridge lives beside the pages folder.
+const base = location.pathname.slice(0, location.pathname.lastIndexOf('/html/'));
+const socket = new WebSocket(`ws://${location.host}${base}/bridge?w=${encodeURIComponent(windowRef)}`);
+const waiting: string[] = [];
+const handlers = new Map<string, ((payload: unknown) => void)[]>();
+
+function post(channel: string, payload?: unknown): void {
+  const text = JSON.stringify(payload === undefined ? { window: windowRef, channel } : { window: windowRef, channel, payload });
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else if (socket.readyState === WebSocket.CONNECTING) waiting.push(text);
+}
+
+socket.addEventListener('open', () => {
+  for (const text of waiting.splice(0)) socket.send(text);
+});
+
+socket.addEventListener('message', (e: MessageEvent) => {
+  let msg: WireMessage;
+  try {
+    msg = JSON.parse(String(e.data)) as WireMessage;
+  } catch {
+    return;
+  }
+  if (typeof msg?.channel !== 'string') return;
+  if (msg.channel === BRIDGE_CONTROL.close) {
+    window.close();
+    // A tab the browser will not let a script close says so instead.
+    document.body.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'This window was closed.' }));
+    return;
+  }
+  for (const h of [...(handlers.get(msg.channel) ?? [])]) {
+    try {
+      h(msg.payload);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+});
+
+// The first listener of all, in the capture phase: the main process hears Escape before the page.
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (e.key === 'Escape') post(BRIDGE_CONTROL.key, { key: e.key });
+  },
+  { capture: true },
+);
+
+(window as unknown as { bridge: unknown }).bridge = {
+  send(channel: string, payload?: unknown): void {
+    const name = String(channel);
+    // The bridge's own messages are not the page's to send.
+    if (!name.startsWith('$')) post(name, payload);
+  },
+  on(channel: string, handler: (payload: unknown) => void): void {
+    handlers.set(channel, [...(handlers.get(channel) ?? []), handler]);
+  },
+};
+
+// Module scripts have all run by DOMContentLoaded: the page's handlers are in place.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => post(BRIDGE_CONTROL.ready), { once: true });
+else post(BRIDGE_CONTROL.ready);
