@@ -1,6 +1,8 @@
 // The production shell: the Shell port mapped one to one onto Electron. Nothing is decided
-// here; the only additions are the security settings every page window gets and the bridge
+// here (electron_parts.ts holds the decisions); the only additions are the security settings
+// every page window gets, the pages' own protocol with its policy header, and the bridge
 // routing, which ignores messages from frames this program did not create.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,16 +14,15 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  protocol,
   screen,
   shell as electronShell,
   Tray,
   type IpcMainEvent,
-  type MenuItemConstructorOptions,
 } from 'electron';
 import type {
   CloseEvent,
   Display,
-  MenuItemTemplate,
   PageWindow,
   PageWindowEvent,
   PageWindowOptions,
@@ -30,30 +31,31 @@ import type {
   ScreenImage,
   Shell,
 } from '../shell.js';
+import { BRIDGE_CONTROL } from '../bridge_channels.js';
 import { dipToScreenRect, screenToDipRect } from '../display_math.js';
 import { setLoginItem as setXdgLoginItem } from '../web/login_item.js';
+import { contentType } from '../web/page_files.js';
 import { BRIDGE_IPC_CHANNEL } from './bridge_ipc.js';
+import {
+  externalAllowed,
+  menuTemplate,
+  messageBoxOptions,
+  ownSender,
+  PAGE_CSP,
+  PAGE_SCHEME,
+  pageFile,
+  pageUrl,
+  setUpWindow,
+  windowOptions,
+} from './electron_parts.js';
 
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
 
-function toMenu(template: readonly MenuItemTemplate[]): MenuItemConstructorOptions[] {
-  return template.map((item) => {
-    const out: MenuItemConstructorOptions = {};
-    if (item.label !== undefined) out.label = item.label;
-    if (item.type !== undefined) out.type = item.type;
-    if (item.enabled !== undefined) out.enabled = item.enabled;
-    if (item.submenu) out.submenu = toMenu(item.submenu);
-    const click = item.click;
-    if (click) out.click = () => click();
-    return out;
-  });
-}
-
 class ElectronPageWindow implements PageWindow {
   readonly id: number;
-  private loaded = false;
+  private ready = false;
   private readonly pending: [string, unknown][] = [];
   private readonly readyHandlers: (() => void)[] = [];
   private readonly attached: { event: 'close' | 'closed'; fn: (...a: never[]) => void }[] = [];
@@ -64,11 +66,18 @@ class ElectronPageWindow implements PageWindow {
     readonly win: BrowserWindow,
   ) {
     this.id = win.id;
-    win.webContents.on('did-finish-load', () => {
-      this.loaded = true;
-      for (const [c, p] of this.pending.splice(0)) win.webContents.send(BRIDGE_IPC_CHANNEL, c, p);
-      for (const h of [...this.readyHandlers]) h();
-    });
+    // A reload is a new page: it hears nothing until its bridge says it listens again.
+    win.webContents.on('did-start-loading', () => (this.ready = false));
+  }
+  get webContents(): Electron.WebContents {
+    return this.win.webContents;
+  }
+  /** The page's preload reports that the page's scripts have run. */
+  becomeReady(): void {
+    if (this.win.isDestroyed()) return;
+    this.ready = true;
+    for (const [c, p] of this.pending.splice(0)) this.win.webContents.send(BRIDGE_IPC_CHANNEL, c, p);
+    for (const h of [...this.readyHandlers]) h();
   }
   show(): void {
     this.win.show();
@@ -93,7 +102,7 @@ class ElectronPageWindow implements PageWindow {
   }
   send(channel: string, payload?: unknown): void {
     if (this.win.isDestroyed()) return;
-    if (!this.loaded) this.pending.push([channel, payload]);
+    if (!this.ready) this.pending.push([channel, payload]);
     else this.win.webContents.send(BRIDGE_IPC_CHANNEL, channel, payload);
   }
   on(event: 'ready' | 'closed', handler: () => void): void;
@@ -131,19 +140,41 @@ class ElectronPageWindow implements PageWindow {
 export function createElectronShell(): Shell {
   let tray: Tray | undefined;
   const windows = new Map<number, ElectronPageWindow>();
-  const pagesDir = (): string => path.join(app.getAppPath(), 'html');
-  const preload = (): string => path.join(app.getAppPath(), 'dist', 'src', 'shell', 'electron', 'preload.cjs');
+  const distDir = (): string => path.join(app.getAppPath(), 'dist');
+  const preload = (): string => path.join(distDir(), 'src', 'shell', 'electron', 'preload.cjs');
   const launcherPath = (): string => process.env.PORTABLE_EXECUTABLE_FILE ?? process.execPath;
   const displays = (): Display[] => screen.getAllDisplays().map(toDisplay);
 
-  ipcMain.on(BRIDGE_IPC_CHANNEL, (event: IpcMainEvent, channel: unknown, payload: unknown) => {
-    for (const w of windows.values()) {
-      if (w.win.isDestroyed() || event.sender !== w.win.webContents) continue;
-      // Only the page's own top frame speaks for it, never an embedded frame.
-      if (event.senderFrame !== w.win.webContents.mainFrame || typeof channel !== 'string') return;
-      for (const h of [...w.messageHandlers]) h(channel, payload);
-      return;
+  // Must be said before the app is ready: module scripts load only from a standard, secure scheme.
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+
+  async function servePage(request: Request): Promise<Response> {
+    const file = pageFile(request.url, distDir());
+    const type = file ? contentType(file) : undefined;
+    if (!file || !type) return new Response('Not found', { status: 404 });
+    try {
+      const [root, real] = await Promise.all([fs.promises.realpath(distDir()), fs.promises.realpath(file)]);
+      if (!real.startsWith(root + path.sep)) return new Response('Not found', { status: 404 });
+      const body = await fs.promises.readFile(real);
+      return new Response(body, { headers: { 'content-type': type, 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff' } });
+    } catch {
+      return new Response('Not found', { status: 404 });
     }
+  }
+
+  let ready: Promise<void> | undefined;
+  function whenReady(): Promise<void> {
+    ready ??= app.whenReady().then(() => protocol.handle(PAGE_SCHEME, servePage));
+    return ready;
+  }
+
+  ipcMain.on(BRIDGE_IPC_CHANNEL, (event: IpcMainEvent, channel: unknown, payload: unknown) => {
+    // Only the top frame of a window of this program, showing one of its pages, speaks for it.
+    const w = ownSender(event, windows.values());
+    if (!w || typeof channel !== 'string') return;
+    if (channel === BRIDGE_CONTROL.ready) return w.becomeReady();
+    if (channel.startsWith('$')) return;
+    for (const h of [...w.messageHandlers]) h(channel, payload);
   });
 
   return {
@@ -153,7 +184,7 @@ export function createElectronShell(): Shell {
       return app.isPackaged;
     },
 
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady,
     quit: () => app.quit(),
     onBeforeQuit: (h) => void app.on('before-quit', () => h()),
     onWillQuit: (h) => void app.on('will-quit', () => h()),
@@ -190,53 +221,28 @@ export function createElectronShell(): Shell {
       tray = new Tray(nativeImage.createFromPath(iconPath));
       tray.setToolTip(tooltip);
     },
-    setTrayMenu: (template) => tray?.setContextMenu(Menu.buildFromTemplate(toMenu(template))),
+    setTrayMenu: (template) => tray?.setContextMenu(Menu.buildFromTemplate(menuTemplate(template))),
     hasTray: () => tray !== undefined && !tray.isDestroyed(),
 
     createWindow(options) {
-      const width = options.bounds?.width ?? options.width ?? 800;
-      const height = options.bounds?.height ?? options.height ?? 600;
-      const win = new BrowserWindow({
-        ...(options.bounds ? { x: options.bounds.x, y: options.bounds.y } : { center: true }),
-        width,
-        height,
-        show: options.show !== false,
-        frame: options.frame,
-        transparent: options.transparent,
-        resizable: options.resizable,
-        movable: options.movable,
-        minimizable: options.minimizable,
-        maximizable: options.maximizable,
-        fullscreen: options.fullscreen,
-        fullscreenable: options.fullscreenable,
-        alwaysOnTop: options.alwaysOnTop !== undefined && options.alwaysOnTop !== false,
-        skipTaskbar: options.skipTaskbar,
-        hasShadow: options.hasShadow,
-        focusable: options.focusable,
-        title: options.title,
-        icon: options.icon,
-        webPreferences: { preload: preload(), contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
-      });
-      if (options.menuBar === false) win.removeMenu();
-      if (options.alwaysOnTop === 'screen-saver') win.setAlwaysOnTop(true, 'screen-saver');
-      if (options.ignoreMouse) win.setIgnoreMouseEvents(true);
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      win.webContents.on('will-navigate', (e) => e.preventDefault());
+      const win = new BrowserWindow(windowOptions(options, preload()));
+      setUpWindow(win, options);
       const page = new ElectronPageWindow({ ...options }, win);
       windows.set(page.id, page);
       win.once('closed', () => windows.delete(page.id));
-      void win.loadFile(path.join(pagesDir(), options.page));
+      void win.loadURL(pageUrl(options.page));
       return page;
     },
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
-    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(template))),
+    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(template))),
 
     registerShortcut: (accelerator, handler) => globalShortcut.register(accelerator, handler),
     isShortcutRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     unregisterShortcut: (accelerator) => globalShortcut.unregister(accelerator),
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
-    showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
+    // Free-standing and asynchronous: the event loop goes on while the box is open.
+    showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(messageBoxOptions(options))).response }),
     showOpenDialog: async (options) => {
       const r = await dialog.showOpenDialog(options);
       return { canceled: r.canceled, filePaths: r.filePaths };
@@ -258,7 +264,10 @@ export function createElectronShell(): Shell {
       });
     },
 
-    openExternal: (url) => electronShell.openExternal(url),
+    openExternal: async (url) => {
+      if (!externalAllowed(url)) throw new Error(`refused: ${url} is not one of the program's own addresses`);
+      await electronShell.openExternal(url);
+    },
     showItemInFolder: (p) => electronShell.showItemInFolder(p),
     downloadFile(w, filePath) {
       const own = windows.get(w.id);

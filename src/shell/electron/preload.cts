@@ -2,12 +2,16 @@
 // CommonJS file because sandboxed preloads cannot load ES modules.
 import { contextBridge, ipcRenderer } from 'electron';
 
-// Kept in step with bridge_ipc.ts; a sandboxed preload cannot require other files of the program.
+// Kept in step with bridge_ipc.ts and BRIDGE_CONTROL of bridge_channels.ts; a sandboxed preload
+// cannot require other files of the program.
 const CHANNEL = 'dvn:bridge';
+const READY = '$ready';
 
 contextBridge.exposeInMainWorld('bridge', {
   send(channel: string, payload?: unknown): void {
-    ipcRenderer.send(CHANNEL, String(channel), payload);
+    const name = String(channel);
+    // The bridge's own messages are not the page's to send.
+    if (!name.startsWith('$')) ipcRenderer.send(CHANNEL, name, payload);
   },
   on(channel: string, handler: (payload: unknown) => void): void {
     ipcRenderer.on(CHANNEL, (_event, ch: unknown, payload: unknown) => {
@@ -15,3 +19,6 @@ contextBridge.exposeInMainWorld('bridge', {
     });
   },
 });
+
+// Module scripts have all run by DOMContentLoaded: the page's handlers are in place.
+window.addEventListener('DOMContentLoaded', () => ipcRenderer.send(CHANNEL, READY), { once: true });
