@@ -1,0 +1,294 @@
+/// <reference lib="dom" />
+// The running program driven from its tray page in Debian's Chromium: `node dist/src/main.js`
+// in a network namespace of its own (its service announcement must not leave this test), the
+// browser started inside that namespace, and the phone simulator and extension poller reaching
+// the forward server and the extension endpoint through a forwarder into it. The program runs
+// from a copy of the build so that its log is this test's own, not the shared one.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExtensionPoller } from '../../tools/extension_poller.js';
+import { ROOT } from '../support/built.js';
+import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
+import { CHROMIUM } from '../ui/page_harness.js';
+
+const canIsolate =
+  process.platform === 'linux' &&
+  fs.existsSync(CHROMIUM) &&
+  spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 &&
+  spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
+
+const PHRASE = 'tray page test';
+const IGNORED = 'No containment armed: stroke ignored';
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+async function until<T>(what: string, fn: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function children(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    for (const [child, parent] of parents) {
+      if (parent !== pid || out.includes(child)) continue;
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
+}
+
+const alive = (pid: number): boolean => fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+describe.skipIf(!canIsolate)('the tray page of the running program', () => {
+  let tmp: string;
+  let app: string;
+  let program: ChildProcess;
+  let exited: Promise<number | null>;
+  let forwarder: ChildProcess | undefined;
+  const tunnels: net.Server[] = [];
+  let browser: Browser;
+  let tray: Page;
+  let trayUrl: string;
+  let stdout = '';
+  let port: number;
+  let httpPort: number;
+  const phones: PhoneSim[] = [];
+  const pollers: ExtensionPoller[] = [];
+
+  const logLines = (): string[] => {
+    try {
+      return fs.readFileSync(path.join(app, 'logs', 'application.log'), 'utf8').split('\n');
+    } catch {
+      return [];
+    }
+  };
+  const statusItem = () => tray.locator('#menu > ul.items > li:nth-child(2) > button');
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-tray-'));
+    app = path.join(tmp, 'app');
+    for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
+    [port, httpPort] = await Promise.all([freePort(), freePort()]);
+    fs.mkdirSync(path.join(tmp, 'cfg', 'Dorvane Computer'), { recursive: true });
+    fs.writeFileSync(
+      path.join(tmp, 'cfg', 'Dorvane Computer', 'config.json'),
+      JSON.stringify({ general: { debug: true, startup: false }, server: { port, http_port: httpPort, authentication: PHRASE } }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'cfg') };
+    delete env.NODE_EXTRA_CA_CERTS;
+    // No X display: the program takes its null cursor and draws nothing on this machine.
+    delete env.DISPLAY;
+    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" dist/src/main.js`], { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    exited = new Promise((r) => program.once('exit', (code) => r(code)));
+    program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
+    trayUrl = await until('the tray address', () => /^Tray: (\S+)$/m.exec(stdout)?.[1], 30_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the program said:\n${stdout}`);
+    });
+
+    // Into the namespace: the browser itself, and a forwarder for the phone and the poller.
+    const wrapper = path.join(tmp, 'chromium-in-namespace');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${program.pid} -n ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+    const fwd = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(import.meta.dirname, 'fixtures', 'ns_forward.mjs'), `${tmp}/fwd.sock=${port}`, `${tmp}/http.sock=${httpPort}`], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    forwarder = fwd;
+    await new Promise((r) => fwd.stdout!.once('data', r));
+    for (const [p, sock] of [
+      [port, `${tmp}/fwd.sock`],
+      [httpPort, `${tmp}/http.sock`],
+    ] as const) {
+      const s = net.createServer((c) => {
+        const u = net.connect(sock);
+        c.pipe(u).pipe(c);
+        c.on('error', () => u.destroy());
+        u.on('error', () => c.destroy());
+      });
+      await new Promise<void>((r) => s.listen(p, '127.0.0.1', r));
+      tunnels.push(s);
+    }
+    browser = await chromium.launch({
+      executablePath: wrapper,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
+    await tray.goto(trayUrl);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const p of pollers) p.stop();
+    for (const p of phones) p.close();
+    await browser?.close();
+    for (const s of tunnels) {
+      s.close();
+    }
+    forwarder?.stdin?.end();
+    if (program && program.exitCode === null && program.signalCode === null) {
+      for (const pid of children(program.pid!)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      program.kill('SIGKILL');
+    }
+    if (forwarder && forwarder.exitCode === null) forwarder.kill('SIGKILL');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('prints the tray address with its token on the terminal, never in the log', () => {
+    expect(stdout).toMatch(/^Dorvane Computer is running: Forward Connection\. .*$\n^Tray: http:\/\/127\.0\.0\.1:\d+\/\S+\/html\/tray\.html$/m);
+    const token = new URL(trayUrl).pathname.split('/')[1]!;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    const log = logLines().join('\n');
+    expect(log).toContain('Web shell: the tray page is served on 127.0.0.1:');
+    expect(log).not.toContain(token);
+  });
+
+  it('refuses the tray page without the token, and the bridge from another origin', async () => {
+    const page = await tray.context().newPage();
+    const origin = new URL(trayUrl).origin;
+    expect((await page.goto(`${origin}/html/tray.html`))!.status()).toBe(403);
+    expect((await page.goto(trayUrl.replace(/\/[^/]+\/html\//, '/not-the-token/html/')))!.status()).toBe(403);
+    // A page of another origin (here an opaque one) that knows the whole address.
+    await page.goto('about:blank');
+    const bridge = trayUrl.replace('http:', 'ws:').replace(/html\/tray\.html$/, 'bridge');
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      bridge,
+    );
+    expect(outcome).toBe('refused');
+    await page.close();
+  });
+
+  it('shows the menu; the status item stops the forward server and starts it again', async () => {
+    await until('the listening label', () => stdout.includes(`Server: Https Server listening on port ${port}`), 20_000);
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
+    expect(await tray.locator('#tooltip').innerText()).toBe('Dorvane Computer');
+    expect(await tray.locator('#menu > ul.items > li > .submenu-label').allInnerTexts()).toEqual(['Forward Connection', 'Actions']);
+    expect(await tray.locator('#menu button').allInnerTexts()).toEqual([
+      'Reverse Connection',
+      'Bluetooth Connection',
+      'Listening',
+      'Generate QR Code',
+      'Select Signature Window',
+      'Manual Sign',
+      'Left (Alt+Shift+Left)',
+      'Right (Alt+Shift+Right)',
+      'Up (Alt+Shift+Up)',
+      'Down (Alt+Shift+Down)',
+      'Not a Signature Field (Alt+Shift+D)',
+      'Re-register Bluetooth Pad...',
+      'Check for Updates',
+      'Settings',
+      'About',
+      'Quit',
+    ]);
+    expect(await tray.getByRole('button', { name: 'Re-register Bluetooth Pad...' }).isDisabled()).toBe(true);
+    await statusItem().click();
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('');
+    await statusItem().click();
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
+  });
+
+  it('a phone connects: the item reads Connected and Generate QR Code is greyed', async () => {
+    const phone = await PhoneSim.connect({ port, userId: 'tray-test-phone' });
+    phones.push(phone);
+    expect(await phone.auth(PHRASE)).toBe('true');
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Connected');
+    expect(await tray.getByRole('button', { name: 'Generate QR Code' }).isDisabled()).toBe(true);
+  });
+
+  it('strokes keep being handled while About is open, and the tray page stays responsive', async () => {
+    const phone = phones[0]!;
+    phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
+    await tray.getByRole('button', { name: 'About' }).click();
+    const box = tray.locator('.box');
+    await box.first().waitFor();
+    expect(await box.first().locator('.message').innerText()).toBe('Dorvane Computer\nVersion:1.0.0');
+    const openedAt = Date.now();
+    // Pen events at the pad's 120 a second, stroke after stroke, until told to stop; the first
+    // comes before any poll, so the signature goes to the desktop, where no area is armed here.
+    let drawing = true;
+    const drawn = (async () => {
+      let sent = 0;
+      for (let seed = 1; drawing; seed++) {
+        for (const stroke of signatureStrokes(seed)) {
+          if (!drawing) break;
+          sent += await phone.draw([stroke], { rate: 120 });
+        }
+      }
+      return sent;
+    })();
+    await new Promise((r) => setTimeout(r, 300));
+    const poller = new ExtensionPoller({ port: httpPort });
+    pollers.push(poller);
+    poller.start();
+    await until('strokes at the poller', () => poller.drawn.length > 0);
+    const early = poller.drawn.length;
+    // The tray page answers while the box is open: a second box opens beside the first.
+    await tray.getByRole('button', { name: 'About' }).click();
+    await expect.poll(() => box.count()).toBe(2);
+    await new Promise((r) => setTimeout(r, 7000));
+    drawing = false;
+    expect(await drawn).toBeGreaterThan(600);
+    expect(await box.count()).toBe(2);
+    expect(poller.drawn.length).toBeGreaterThan(early);
+    const ignored = logLines()
+      .filter((l) => l.includes(IGNORED))
+      .map((l) => Date.parse(l.slice(1, l.indexOf(']'))))
+      .filter((t) => t >= openedAt);
+    // The throttled line keeps its rhythm while the box is open: every 3 s, no more often.
+    expect(ignored.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < ignored.length; i++) expect(ignored[i]! - ignored[i - 1]!).toBeGreaterThanOrEqual(2900);
+    // Enter answers the focused default button of each box.
+    await tray.keyboard.press('Enter');
+    await expect.poll(() => box.count()).toBe(1);
+    await box.first().locator('button.default').focus();
+    await tray.keyboard.press('Enter');
+    await expect.poll(() => box.count()).toBe(0);
+    poller.stop();
+  }, 30_000);
+
+  it('Quit ends the program with status 0 and leaves no process behind', async () => {
+    const tree = children(program.pid!);
+    await tray.getByRole('button', { name: 'Quit' }).click();
+    expect(await exited).toBe(0);
+    expect(tree.filter(alive)).toEqual([]);
+    expect(logLines().some((l) => l.endsWith('App will quit now.'))).toBe(true);
+  }, 20_000);
+});
