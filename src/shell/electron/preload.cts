@@ -20,5 +20,8 @@ contextBridge.exposeInMainWorld('bridge', {
   },
 });
 
+// The build has no DOM types; the page's window is all this file needs of them.
+declare const window: { addEventListener(type: 'DOMContentLoaded', listener: () => void, options?: { once?: boolean }): void };
+
 // Module scripts have all run by DOMContentLoaded: the page's handlers are in place.
 window.addEventListener('DOMContentLoaded', () => ipcRenderer.send(CHANNEL, READY), { once: true });
