@@ -20,16 +20,16 @@ import {
   nullIsRunningAsAdmin,
   nullManualConnect,
   nullMousePrecision,
-  nullOverlays,
   nullPicker,
   nullReverseClient,
   nullServiceBrowse,
-  nullSettingsWindow,
+  placeholderSettingsWindow,
   nullUpdates,
 } from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
+import { createWindowHandler } from './ui/window_handler.js';
 import { createQrCode } from './connections/qr_code.js';
 import { KIND_LABELS } from './app/constants.js';
 import { createExtensionLink } from './containment/extension_link.js';
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       const signature = createSignatureRecord({ logger });
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
-      const overlays = nullOverlays();
+      const overlays = createWindowHandler({ shell, logger, session });
       const containment = createContainment({
         session,
         logger,
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
         disposers.push(() => announcement.dispose());
         return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
       });
-      const settingsWindow = nullSettingsWindow(logger);
+      const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);

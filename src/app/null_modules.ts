@@ -2,7 +2,8 @@
 // Each does nothing harmful and says so where the operator would expect something to happen,
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
-import type { ContainmentEngine, Overlays } from '../containment/types.js';
+import type { PageWindow, Shell } from '../shell/shell.js';
+import type { ContainmentEngine } from '../containment/types.js';
 import type {
   BluetoothCapture,
   ForwardServer,
@@ -55,10 +56,6 @@ export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
   return { stop: () => undefined };
 }
 
-export function nullOverlays(): Overlays {
-  return { showSpotlight: () => undefined, hideSpotlight: () => undefined, closeOverlay: () => undefined, getRectSelectWindow: () => false };
-}
-
 export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
 }
@@ -74,10 +71,34 @@ export function nullManualConnect(logger?: Logger): ManualConnectControl & Modal
   };
 }
 
-export function nullSettingsWindow(logger: Logger): SettingsWindowControl {
+/**
+ * The settings window's place until its tabs exist: a hidden window that only hides when closed.
+ * It matters beyond looks: the program quits when its last window closes, and the hidden
+ * settings window is what keeps a tray program alive when a small window (QR code) is closed.
+ */
+export function placeholderSettingsWindow(shell: Pick<Shell, 'createWindow'>, logger: Logger): SettingsWindowControl {
+  let win: PageWindow | undefined;
   return {
-    createSettingsWindow: () => undefined,
-    showWindow: () => logger.info('Settings: the settings window is not part of this build'),
+    createSettingsWindow() {
+      win = shell.createWindow({
+        page: 'settings.html',
+        title: 'Settings',
+        width: 400,
+        height: 400,
+        show: false,
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+      });
+      win.on('close', (e) => {
+        e.preventDefault();
+        win?.hide();
+      });
+    },
+    showWindow() {
+      logger.info('Settings: the settings tabs are not part of this build');
+      win?.show();
+    },
     sendMessage: () => undefined,
     downloadFile: () => undefined,
     deleteFile: () => undefined,

@@ -7,10 +7,11 @@ import type { ServerSettings } from '../data/settings_types.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { isIPv4, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
+import { EVENT } from '../shell/bridge_channels.js';
 
 export const QR_PAGE = 'qr.html';
 export const QR_TITLE = 'QR Code';
-export const QR_IMAGE_CHANNEL = 'qr-image';
+export const QR_IMAGE_CHANNEL = EVENT.qrImage;
 export const NO_ADDRESS_MESSAGE = 'No IP Address Found.';
 
 export interface QrCodeDeps {

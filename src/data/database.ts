@@ -78,7 +78,8 @@ export function createDatabase(folder: string): Database {
       if (!loaded.ok) throw new UnreadableStoreError(file, loaded.error);
       const data = loaded.data;
       data[key] = value === undefined ? null : value;
-      fs.mkdirSync(folder, { recursive: true });
+      // The folder holds the pass phrase, the private key and the log: nobody else may list or read it.
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
       try {
         const fd = fs.openSync(tmp, 'w', 0o600);

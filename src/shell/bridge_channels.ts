@@ -34,6 +34,8 @@ export const EVENT = {
   spotlight: 'spotlight',
   /** The progress window's value, a percentage text with two decimals ("42.17"). */
   progress: 'progress',
+  /** The pairing QR code as a PNG data URL. */
+  qrImage: 'qr-image',
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];

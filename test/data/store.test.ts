@@ -41,6 +41,12 @@ describe('settings store', () => {
     if (process.platform !== 'win32') expect(fs.statSync(cfg()).mode & 0o777).toBe(0o600);
   });
 
+  it('creates a missing data folder owner-only', () => {
+    const folder = path.join(dir, 'nested', 'Dorvane Computer');
+    createDatabase(folder).writeData('winList', []);
+    if (process.platform !== 'win32') expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
   it('fills only absent or null sections and keeps every other key, unknown ones too', () => {
     fs.writeFileSync(cfg(), JSON.stringify({ server: { port: '4000' }, general: { debug: true }, winList: null, extra: { a: 1 }, bt_device: 'K' }));
     const session = loadSession(createDataHandler(createDatabase(dir)));

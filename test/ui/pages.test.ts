@@ -325,3 +325,24 @@ describe('progress page', () => {
     expect(await p.sent()).toHaveLength(1);
   });
 });
+
+describe('QR page', () => {
+  it('shows the encoded code filling the window, and takes nothing but a PNG data address', async () => {
+    const QRCode = (await import('qrcode')).default;
+    const png = await QRCode.toBuffer('wss://192.168.1.20:36969');
+    const p = await open('qr.html', { width: 400, height: 400 });
+    const shown = () =>
+      p.page.evaluate(() => {
+        const img = document.getElementById('code') as HTMLImageElement;
+        const r = img.getBoundingClientRect();
+        return { src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0, width: r.width, height: r.height };
+      });
+    await p.deliver('qr-image', 'https://elsewhere.invalid/x.png');
+    expect((await shown()).src).toBeNull();
+    await p.deliver('qr-image', `data:image/png;base64,${png.toString('base64')}`);
+    await p.page.waitForFunction(() => (document.getElementById('code') as HTMLImageElement).naturalWidth > 0);
+    expect(await shown()).toMatchObject({ loaded: true, width: 400, height: 400 });
+    expect(await p.page.title()).toBe('QR Code');
+    expect(p.errors).toEqual([]);
+  });
+});
