@@ -94,18 +94,19 @@ describe('settings store', () => {
     expect(out).toHaveBeenCalledWith(expect.stringMatching(/^Database: config\.json could not be parsed/));
   });
 
-  it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
-    'a file that exists but cannot be read is never overwritten by a write',
-    () => {
-      fs.writeFileSync(cfg(), JSON.stringify({ server: { port: 1 }, general: {} }));
-      fs.chmodSync(cfg(), 0o000);
-      const db = createDatabase(dir);
-      expect(db.readData('server')).toBeUndefined();
-      expect(() => db.writeData('winList', [])).toThrow(UnreadableStoreError);
-      fs.chmodSync(cfg(), 0o600);
-      expect(onDisk()).toEqual({ server: { port: 1 }, general: {} });
-    },
-  );
+  it('a file that exists but cannot be read is never overwritten by a write', () => {
+    // A folder in the file's place fails every read, for root too (a mode of 000 would not).
+    fs.mkdirSync(cfg());
+    fs.writeFileSync(path.join(cfg(), 'keep'), 'x');
+    const db = createDatabase(dir);
+    const logger = new MemoryLogger();
+    db.setLogger(logger);
+    expect(db.readData('server')).toBeUndefined();
+    expect(logger.has(/^Database: .*config\.json exists but could not be read/)).toBe(true);
+    expect(() => db.writeData('winList', [])).toThrow(UnreadableStoreError);
+    expect(fs.readFileSync(path.join(cfg(), 'keep'), 'utf8')).toBe('x');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp') || f.includes('.corrupt-'))).toEqual([]);
+  });
 
   it('a write that cannot rename fails to the caller and keeps the previous file', () => {
     const db = createDatabase(dir);
