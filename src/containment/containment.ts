@@ -89,7 +89,9 @@ export function createContainment(deps: ContainmentDeps): Containment {
 
   function log(message: string, level: LogLevel = 'info'): void {
     try {
-      logger.log(level, TAG + message);
+      // The level methods, not log(): only they also print to the terminal, which shows every
+      // message whether or not the log file is on.
+      logger[level](TAG + message);
     } catch {}
   }
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainment, type ContainmentDeps } from '../../src/containment/containment.js';
 import type { SmartContext, SmartReset, SmartTracker } from '../../src/containment/smart_types.js';
@@ -5,6 +8,7 @@ import type { ArmPayload, ContainmentHooks, Direction, SpotlightOptions, Tracker
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, SavedWindow } from '../../src/data/settings_types.js';
 import type { Rect } from '../../src/shell/shell.js';
+import { LogFile } from '../../src/system/log_file.js';
 import { FakeTargeting } from '../support/fake_targeting.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
@@ -98,10 +102,10 @@ function rig(opts: { general?: GeneralSettings; winList?: SavedWindow[]; smart?:
   const mode = new FakeMode();
   const releases: string[] = [];
   const order: string[] = [];
-  const origLog = logger.log.bind(logger);
-  logger.log = (level, message) => {
+  const origInfo = logger.info.bind(logger);
+  logger.info = (message) => {
     if (message.startsWith('Containment: ON ')) order.push('ON');
-    origLog(level, message);
+    origInfo(message);
   };
   const engine = createContainment({
     session,
@@ -741,6 +745,25 @@ describe('robustness', () => {
     r.engine.notifyReleased();
     expect(hooks.released).toBe(1);
     r.engine.stop();
+  });
+
+  it('prints its lines on the terminal as well, even with the log file off', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-containment-log-'));
+    const printed: string[] = [];
+    const logger = new LogFile(false, path.join(dir, 'application.log'), {}, { streams: { stdout: (t) => printed.push(t), stderr: () => undefined } });
+    const targeting = new FakeTargeting();
+    const session: Session = { server: {}, general: {}, winList: [savedFor(DOC_A)], rejects: [] };
+    const engine = createContainment({ session, logger, targeting, overlays: new FakeOverlays(), trackerMode: new FakeMode(), detectorBuild: 'det-7', requestRelease: () => undefined });
+    engine.start({});
+    targeting.foreground = DOC_A;
+    await vi.advanceTimersByTimeAsync(700);
+    engine.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(printed).toEqual([
+      'info Containment: watching for the saved signature window.\n',
+      'info Containment: trackers: Auto Window (in priority order). [detector det-7]\n',
+      'info Containment: ON (match=hwnd C:\\Apps\\Viewer.exe "Contract.pdf") rect (200,600 300x100)\n',
+    ]);
   });
 
   it('answers nothing for field moves and rejections without an intelligent tracker', () => {
