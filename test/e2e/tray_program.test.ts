@@ -196,7 +196,10 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
   });
 
   it('shows the menu; the status item stops the forward server and starts it again', async () => {
-    await until('the listening label', () => stdout.includes(`Server: Https Server listening on port ${port}`), 20_000);
+    // On a machine busy with the rest of the suite the first start (a new key pair) can be slow.
+    await until('the listening line', () => stdout.includes(`Server: Https Server listening on port ${port}`), 45_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the program said:\n${stdout}`);
+    });
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
     expect(await tray.locator('#tooltip').innerText()).toBe('Dorvane Computer');
     expect(await tray.locator('#menu > ul.items > li > .submenu-label').allInnerTexts()).toEqual(['Forward Connection', 'Actions']);
@@ -223,7 +226,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('');
     await statusItem().click();
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
-  });
+  }, 90_000);
 
   it('a phone connects: the item reads Connected and Generate QR Code is greyed', async () => {
     const phone = await PhoneSim.connect({ port, userId: 'tray-test-phone' });
