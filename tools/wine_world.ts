@@ -9,13 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SpawnFn } from '../src/system/processes.js';
 import { findAppRoot } from '../src/system/paths.js';
+import { PREFIX_READY_MARK, makeWinePrefix, missingWineTools, wineEnv, wineSpawn, wineVersion } from '../src/system/wine_processes.js';
 
 const ROOT = findAppRoot();
 export const HELPER_EXE = path.join(ROOT, 'native/window_helper/bin/Release/window_helper.exe');
 export const TEST_WINDOW_EXE = path.join(ROOT, 'native/test_window/bin/Release/test_window.exe');
 
-/** Mono and Gecko would each ask to be installed; nothing here needs them. */
-const WINE_BASE_ENV = { WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' } as const;
 const PREFIX_INIT_TIMEOUT_S = 300;
 
 function onPath(command: string): boolean {
@@ -24,15 +23,10 @@ function onPath(command: string): boolean {
 
 /** Why Wine worlds cannot run here, or null when they can. */
 export function wineMissing(exes: readonly string[] = [HELPER_EXE, TEST_WINDOW_EXE]): string | null {
-  for (const tool of ['wine', 'wineserver', 'wineboot', 'Xvfb']) if (!onPath(tool)) return `${tool} is not installed`;
+  const tool = missingWineTools()[0] ?? (onPath('Xvfb') ? undefined : 'Xvfb');
+  if (tool) return `${tool} is not installed`;
   for (const exe of exes) if (!fs.existsSync(exe)) return `${path.relative(ROOT, exe)} is not built (run "npm run build")`;
   return null;
-}
-
-function wineVersion(): string {
-  const out = spawnSync('wine', ['--version'], { encoding: 'utf8', env: { ...process.env, ...WINE_BASE_ENV } });
-  const first = (out.stdout ?? '').split('\n')[0]?.trim() || 'unknown';
-  return first.replace(/[^A-Za-z0-9.]+/g, '-');
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string }> {
@@ -56,18 +50,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs:
   });
 }
 
-/** The shared template prefix, made once under a lock (flock releases it if its holder dies). */
+/** The shared template prefix, made once per user and Wine version for every world. */
 async function templatePrefix(display: string): Promise<string> {
   const base = path.join(os.tmpdir(), `dvn-wine-${process.getuid?.() ?? 0}-${wineVersion()}`);
   fs.mkdirSync(base, { recursive: true, mode: 0o700 });
   const template = path.join(base, 'template');
-  const ready = path.join(template, '.dvn-ready');
-  if (fs.existsSync(ready)) return template;
-  // wineserver -w waits until the registry is on disk, so copies taken later are complete.
-  const script = 'if [ ! -f "$T/.dvn-ready" ]; then rm -rf "$T" && wineboot -i && wineserver -w && touch "$T/.dvn-ready"; fi';
-  const env = { ...process.env, ...WINE_BASE_ENV, DISPLAY: display, WINEPREFIX: template, T: template };
-  const { code, output } = await run('flock', ['-w', String(PREFIX_INIT_TIMEOUT_S), path.join(base, 'lock'), 'sh', '-c', script], env, (PREFIX_INIT_TIMEOUT_S + 60) * 1000);
-  if (code !== 0 || !fs.existsSync(ready)) throw new Error(`could not create the Wine prefix ${template}:\n${output}`);
+  await makeWinePrefix({ display, prefix: template }, { owned: true, timeoutS: PREFIX_INIT_TIMEOUT_S });
   return template;
 }
 
@@ -83,7 +71,7 @@ function privatePrefix(template: string): string {
       const text = fs.readFileSync(file);
       fs.rmSync(file);
       fs.writeFileSync(file, text);
-    } else if (name === 'wineserver' || name === '.dvn-ready') {
+    } else if (name === 'wineserver' || name === PREFIX_READY_MARK) {
       fs.rmSync(file, { force: true });
     }
   }
@@ -220,15 +208,13 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
     await display.stop();
     throw e;
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, ...WINE_BASE_ENV, DISPLAY: display.display, WINEPREFIX: prefix };
+  const target = { display: display.display, prefix };
+  const env = wineEnv(process.env, target);
   const children = new Set<ChildProcess>();
 
+  const throughWine = wineSpawn(target);
   const spawn: SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => {
-    // The caller's environment first, then what makes this Wine world the one that runs it.
-    const child = nodeSpawn('wine', [command, ...args], {
-      ...options,
-      env: { ...(options.env ?? process.env), ...WINE_BASE_ENV, DISPLAY: display.display, WINEPREFIX: prefix },
-    });
+    const child = throughWine(command, args, options);
     children.add(child);
     child.once('exit', () => children.delete(child));
     child.once('error', () => children.delete(child));
