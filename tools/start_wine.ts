@@ -1,0 +1,42 @@
+// `npm run start:wine`: the whole program on Linux taking its Windows code paths, with the real
+// window helper run through Wine on the X display in DISPLAY. Everything but the way helpers
+// are started is what `npm start` builds. Wine uses WINEPREFIX when it is set, else a prefix of
+// its own under the user's cache folder, made on the first start.
+import os from 'node:os';
+import path from 'node:path';
+import { startProgram } from '../src/app/compose.js';
+import { xDisplayAnswers } from '../src/system/cursor_robot.js';
+import { errorText } from '../src/system/logger.js';
+import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from '../src/system/wine_processes.js';
+
+function cachePrefix(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  return path.join(cache, 'dorvane-computer', 'wine');
+}
+
+async function main(): Promise<void> {
+  const display = process.env.DISPLAY;
+  if (!display) {
+    throw new Error('DISPLAY is not set. Run it on your desktop, or start a virtual display first (for example "Xvfb :7 &" and then DISPLAY=:7).');
+  }
+  if (!(await xDisplayAnswers(display))) throw new Error(`the X display ${display} does not answer.`);
+  const missing = missingWineTools();
+  if (missing.length > 0) throw new Error(`${missing.join(', ')} not found: install Wine (scripts/apt-packages.txt lists it).`);
+
+  const given = process.env.WINEPREFIX;
+  if (given !== undefined && given !== '' && !path.isAbsolute(given)) throw new Error(`WINEPREFIX must be an absolute path, not "${given}".`);
+  const prefix = given ? given : cachePrefix();
+  // A prefix named by WINEPREFIX belongs to whoever made it: never removed, only completed.
+  const owned = !given;
+  if (!prefixReady(prefix, owned)) {
+    console.log(`Creating the Wine prefix in ${prefix} (first start only, about a minute)...`);
+    await makeWinePrefix({ display, prefix }, { owned });
+  }
+  console.log(`Windows helpers run through Wine: prefix ${prefix}, display ${display}.`);
+  await startProgram({ processes: wineProcesses({ display, prefix }) });
+}
+
+main().catch((err: unknown) => {
+  console.error(`Dorvane Computer (Wine) could not start: ${errorText(err)}`);
+  process.exit(1);
+});
