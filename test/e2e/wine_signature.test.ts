@@ -1,0 +1,409 @@
+// The Windows path end to end, as `npm run start:wine` runs it: the program in a network
+// namespace of its own (its service announcement never leaves the test), the real window helper
+// through Wine on a private display, a Win32 test window standing in for the document, and the
+// phone simulator drawing the recorded signature over TLS. Checked from outside only: the
+// program's log lines, the cursor as a Windows process sees it, and the window's own ink.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, built } from '../support/built.js';
+import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
+import { TreeWatch } from '../support/process_tree.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface WindowInfo extends Rect {
+  hwnd: number;
+  pid: number;
+  clientX: number;
+  clientY: number;
+  clientWidth: number;
+  clientHeight: number;
+}
+interface Point {
+  x: number;
+  y: number;
+}
+
+const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
+const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+const missing = wineMissing() ?? (onPath('xdotool') ? null : 'xdotool is not installed') ?? (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
+
+const DOC_TITLE = 'Tenancy agreement - signature page';
+/** The signing rectangle in the document's client area, as fractions of the client size. */
+const FIELD = { fx: 0.2, fy: 0.55, fw: 0.6, fh: 0.35 };
+/** Several passes of the 700 ms watch. */
+const PASSES_MS = 3600;
+
+/** Lines of a child's standard output, with waits for the one a test needs. */
+class Lines {
+  readonly lines: string[] = [];
+  private buf = '';
+  private readonly waiters = new Set<() => void>();
+  ended = false;
+
+  constructor(readonly child: ChildProcess) {
+    const take = (d: Buffer): void => {
+      this.buf += d.toString('utf8');
+      let i: number;
+      while ((i = this.buf.indexOf('\n')) >= 0) {
+        this.lines.push(this.buf.slice(0, i).trimEnd());
+        this.buf = this.buf.slice(i + 1);
+      }
+      for (const w of [...this.waiters]) w();
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('close', () => {
+      this.ended = true;
+      for (const w of [...this.waiters]) w();
+    });
+  }
+
+  waitFor(test: (line: string) => boolean, what: string, timeoutMs = 15_000, from = 0): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const hit = this.lines.slice(from).find(test);
+        if (hit !== undefined) {
+          done();
+          resolve(hit);
+          return true;
+        }
+        if (this.ended) {
+          done();
+          reject(new Error(`ended (${this.child.exitCode ?? this.child.signalCode}) before ${what}; output:\n${this.lines.join('\n')}`));
+          return true;
+        }
+        return false;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no ${what} within ${timeoutMs} ms; output:\n${this.lines.join('\n')}`));
+      }, timeoutMs);
+      const onData = (): void => void check();
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(onData);
+      };
+      this.waiters.add(onData);
+      check();
+    });
+  }
+
+  count(test: (line: string) => boolean): number {
+    return this.lines.filter(test).length;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Retries an assertion until it holds or the time is up. */
+async function eventually(check: () => unknown, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await sleep(100);
+    }
+  }
+}
+
+/**
+ * The signature as the program should have placed it, drawn into a mask of the client area:
+ * one scale for both axes, the pad centred in the rectangle, the first point moved onto the park
+ * point (15 % in from the left, 30 % up from the bottom), whole pixels as the cursor takes them,
+ * and a line two pixels wide from each point to the next while the pen is down.
+ */
+function expectedInk(strokes: PadPoint[][], rect: Rect, client: Point, width: number, height: number): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  const scale = Math.min(rect.width / SAMPLE_PAD.width, rect.height / SAMPLE_PAD.height);
+  const offX = rect.x + (rect.width - SAMPLE_PAD.width * scale) / 2;
+  const offY = rect.y + (rect.height - SAMPLE_PAD.height * scale) / 2;
+  const first = strokes[0]![0]!;
+  const shiftX = rect.x + (rect.width * 15) / 100 - (offX + first.x * scale);
+  const shiftY = rect.y + rect.height - (rect.height * 30) / 100 - (offY + first.y * scale);
+  const at = (p: PadPoint): Point => ({
+    x: Math.floor(offX + p.x * scale + shiftX + 0.5) - client.x,
+    y: Math.floor(offY + p.y * scale + shiftY + 0.5) - client.y,
+  });
+  const dot = (x: number, y: number): void => {
+    for (let dy = -1; dy <= 0; dy++)
+      for (let dx = -1; dx <= 0; dx++) {
+        const px = x + dx;
+        const py = y + dy;
+        if (px >= 0 && py >= 0 && px < width && py < height) mask[py * width + px] = 1;
+      }
+  };
+  for (const stroke of strokes) {
+    for (let i = 1; i < stroke.length; i++) {
+      const a = at(stroke[i - 1]!);
+      const b = at(stroke[i]!);
+      const n = Math.max(Math.abs(b.x - a.x), Math.abs(b.y - a.y), 1);
+      for (let k = 0; k <= n; k++) dot(Math.round(a.x + ((b.x - a.x) * k) / n), Math.round(a.y + ((b.y - a.y) * k) / n));
+    }
+  }
+  return mask;
+}
+
+function dilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      if (!mask[y * width + x]) continue;
+      for (let dy = -r; dy <= r; dy++)
+        for (let dx = -r; dx <= r; dx++) {
+          const px = x + dx;
+          const py = y + dy;
+          if (px >= 0 && py >= 0 && px < width && py < height) out[py * width + px] = 1;
+        }
+    }
+  return out;
+}
+
+/** The share of a's pixels that fall on b. */
+function coverage(a: Uint8Array, b: Uint8Array): number {
+  let total = 0;
+  let hit = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (!a[i]) continue;
+    total++;
+    if (b[i]) hit++;
+  }
+  return total === 0 ? 0 : hit / total;
+}
+
+describe.skipIf(missing !== null)('a signature from the phone into a saved window, under Wine', () => {
+  let world: WineWorld;
+  let doc: LineProcess;
+  let other: LineProcess;
+  let info: WindowInfo;
+  let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
+  let field: Rect;
+  let home: string;
+  let tmp: string;
+  let program: ChildProcess;
+  let out: Lines;
+  let tree: TreeWatch;
+  let phone: ChildProcess | undefined;
+  let phoneOut: Lines;
+  let exited: Promise<number | null>;
+
+  /** Sends a command to a test window and answers its JSON reply. */
+  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
+    const from = win.lines.length;
+    win.send(command);
+    return win.waitJson<T>(() => true, 8000, from);
+  };
+  const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
+  /** A move synthesised by a Windows program: what the confinement holds against. */
+  const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
+  const toFront = async (win: LineProcess): Promise<void> => expect(await ask<{ front: boolean }>(win, 'front')).toEqual({ front: true });
+  const foreground = async (): Promise<number> => {
+    const { stdout } = await world.run(HELPER_EXE, ['foreground']);
+    return Number((JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { hwnd?: number }).hwnd ?? 0);
+  };
+  const armedLines = (): number => out.count((l) => l.includes('Containment: ON (match=hwnd '));
+
+  beforeAll(async () => {
+    world = await startWine(1280, 800);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-e2e-wine-'));
+    doc = world.start(TEST_WINDOW_EXE, ['--title', DOC_TITLE, '--class', 'DvnDocument', '--x', '160', '--y', '90', '--width', '720', '--height', '520']);
+    info = await doc.waitJson<WindowInfo>((v) => typeof v.hwnd === 'number', 30_000);
+    other = world.start(TEST_WINDOW_EXE, ['--title', 'Another program', '--class', 'DvnOther', '--x', '900', '--y', '480', '--width', '320', '--height', '240']);
+    await other.waitJson((v) => typeof v.hwnd === 'number', 30_000);
+    await toFront(doc);
+
+    // The record the operator's picker would have saved: the helper's own view of the window.
+    const { stdout } = await world.run(HELPER_EXE, ['foreground']);
+    record = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as typeof record;
+    expect(record).toMatchObject({ hwnd: info.hwnd, title: DOC_TITLE, x: info.x, y: info.y, width: info.width, height: info.height });
+    const want: Rect = {
+      x: info.clientX + Math.round(info.clientWidth * FIELD.fx),
+      y: info.clientY + Math.round(info.clientHeight * FIELD.fy),
+      width: Math.round(info.clientWidth * FIELD.fw),
+      height: Math.round(info.clientHeight * FIELD.fh),
+    };
+    const entry = {
+      hwnd: record.hwnd,
+      path: record.path,
+      title: record.title,
+      cls: record.class,
+      path_chk: true,
+      title_chk: false,
+      // Saved as fractions of the window's outer bounds.
+      rectFx: (want.x - record.x) / record.width,
+      rectFy: (want.y - record.y) / record.height,
+      rectFw: want.width / record.width,
+      rectFh: want.height / record.height,
+    };
+    const round = (v: number): number => Math.floor(v + 0.5);
+    field = {
+      x: round(record.x + entry.rectFx * record.width),
+      y: round(record.y + entry.rectFy * record.height),
+      width: round(entry.rectFw * record.width),
+      height: round(entry.rectFh * record.height),
+    };
+    expect(field).toEqual(want);
+
+    home = path.join(tmp, 'config');
+    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
+    // Its own network namespace: any free-looking ports will do.
+    const port = 20000 + (process.pid % 20000);
+    fs.writeFileSync(
+      path.join(home, 'Dorvane Computer', 'config.json'),
+      JSON.stringify({
+        general: { debug: true, startup: false },
+        server: { connection_type: 0, port, http_port: port + 1 },
+        winList: [entry],
+      }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
+    delete env.NODE_EXTRA_CA_CERTS;
+    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    exited = new Promise((r) => program.once('exit', (code) => r(code)));
+    out = new Lines(program);
+    tree = new TreeWatch(program.pid!);
+    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
+
+    // The phone lives in the program's namespace; it draws when told to, once the area is armed.
+    const script = `
+      import fs from 'node:fs';
+      import readline from 'node:readline';
+      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
+      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
+      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-e2e', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
+      console.log(JSON.stringify({ auth: await phone.auth('') }));
+      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
+      for await (const line of readline.createInterface({ input: process.stdin })) {
+        if (line === 'draw') {
+          const sent = await phone.draw(signatureStrokes(), { rate: 120 });
+          console.log(JSON.stringify({ drawn: sent }));
+        }
+      }
+      phone.close();
+    `;
+    phone = spawn(
+      'nsenter',
+      ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script],
+      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'cert.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    phoneOut = new Lines(phone);
+    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    phone?.stdin?.end();
+    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
+    tree?.stop();
+    tree?.killAlive();
+    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    doc?.send('quit');
+    other?.send('quit');
+    await world?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
+
+  it('arms the saved window in front: the real helper confines the cursor and parks it at the start point', async () => {
+    const on = await out.waitFor((l) => l.includes('Containment: ON ('), 'the arm', 20_000);
+    expect(on).toBe(`info Containment: ON (match=hwnd ${record.path} "${DOC_TITLE}") rect (${field.x},${field.y} ${field.width}x${field.height})`);
+    await out.waitFor((l) => /Clip helper: clip-started pid=\d+$/.test(l), 'the clip start');
+    expect(out.lines).toContain(`info Native target = ${record.path} area phys (${field.x},${field.y} ${field.width}x${field.height})`);
+    const park = { x: field.x + field.width * 0.15, y: field.y + field.height - field.height * 0.3 };
+    await eventually(async () => {
+      const c = await cursor();
+      expect(Math.abs(c.x - park.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(c.y - park.y)).toBeLessThanOrEqual(1);
+    });
+    // A Windows program's move out of the field stops at its edge.
+    expect(await moveFromDoc({ x: field.x + field.width + 150, y: field.y - 60 })).toEqual({ x: field.x + field.width - 1, y: field.y });
+  });
+
+  it('draws the phone signature into the window, placed at the park point in the shape it was drawn', async () => {
+    await ask(doc, 'clear');
+    phone!.stdin!.write('draw\n');
+    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000);
+    const strokes = signatureStrokes();
+    const file = path.join(tmp, 'ink.pgm');
+    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
+    await eventually(async () => {
+      const from = doc.lines.length;
+      doc.send(`dump ${world.winPath(file)}`);
+      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
+      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
+    }, 5000);
+    const data = fs.readFileSync(file);
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 32).toString('latin1'))!;
+    const [w, h] = [Number(header[1]), Number(header[2])];
+    const pixels = data.subarray(header[0].length);
+    const ink = new Uint8Array(w * h);
+    for (let i = 0; i < ink.length; i++) ink[i] = pixels[i] === 0 ? 1 : 0;
+    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h);
+    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
+    // expected strokes that left no ink, both count against it.
+    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
+    const wantedInked = coverage(want, dilate(ink, w, h, 2));
+    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
+      inkOnWanted: true,
+      wantedInked: true,
+    });
+    // The signature still holds the cursor inside the field.
+    expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
+  });
+
+  it('the release chord frees the cursor; no re-arm while the window stays in front, re-armed after it was away over 3 s', async () => {
+    // Keys typed on the display go to the X window with the focus, which may follow the pointer.
+    world.xdotool('mousemove', String(info.clientX + 30), String(info.clientY + 30));
+    world.xdotool('search', '--limit', '1', '--name', `^${DOC_TITLE}$`, 'windowfocus', '--sync');
+    const from = out.lines.length;
+    world.xdotool('key', 'alt+shift+Escape');
+    await out.waitFor(
+      (l) => l === `info Containment: released by clip helper Esc (hwnd ${info.hwnd}).` || /^info Containment released \(.+\)\.$/.test(l),
+      'the release',
+      10_000,
+      from,
+    );
+    const away = { x: field.x + field.width + 150, y: field.y - 60 };
+    await eventually(async () => expect(await moveFromDoc(away)).toEqual(away));
+
+    // Still in front for several passes: released means released.
+    await sleep(PASSES_MS);
+    expect(await foreground()).toBe(info.hwnd);
+    expect(armedLines()).toBe(1);
+
+    await toFront(other);
+    await out.waitFor((l) => l === `info Containment: signature window gone 3000ms; Esc release forgotten (hwnd ${info.hwnd}).`, 'the release forgotten', 10_000, from);
+    expect(armedLines()).toBe(1);
+    await toFront(doc);
+    await out.waitFor((l) => l.includes('Containment: ON (match=hwnd '), 'the second arm', 10_000, from);
+    expect(armedLines()).toBe(2);
+  });
+
+  it('SIGTERM quits with status 0 and leaves no helper process behind', async () => {
+    tree.sample();
+    const helpers = [...tree.seen.values()].filter((p) => /window_helper\.exe/i.test(p.cmd));
+    // The key watcher, the clips and the one-shot queries all ran as processes below the program.
+    expect(helpers.some((p) => /watchkeys/.test(p.cmd))).toBe(true);
+    expect(helpers.some((p) => /\bclip\b/.test(p.cmd))).toBe(true);
+    program.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out.lines).toContain('info App will quit now.');
+    await eventually(() => expect(tree.alive()).toEqual([]), 5000);
+    phone!.stdin!.end();
+  });
+});
