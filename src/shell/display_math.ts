@@ -2,6 +2,7 @@
 // physical rectangle is its DIP rectangle times its scale factor, origin included: exact where
 // all displays share one scale (an X session), and a consistent approximation elsewhere.
 import type { Display, Point, Rect } from './shell.js';
+import { distanceSq, intersectionArea } from '../system/geometry.js';
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -10,17 +11,7 @@ export const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
-function distance(r: Rect, p: Point): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return dx * dx + dy * dy;
-}
 
 function scaled(r: Rect, f: number): Rect {
   return { x: Math.round(r.x * f), y: Math.round(r.y * f), width: Math.round(r.width * f), height: Math.round(r.height * f) };
@@ -35,7 +26,7 @@ function pick(displays: readonly Display[], area: (d: Display) => Rect, r: Rect)
   let best: Display | undefined;
   let bestArea = 0;
   for (const d of displays) {
-    const a = overlap(area(d), r);
+    const a = intersectionArea(area(d), r);
     if (a > bestArea) {
       bestArea = a;
       best = d;
@@ -45,7 +36,7 @@ function pick(displays: readonly Display[], area: (d: Display) => Rect, r: Rect)
   let nearest = displays[0]!;
   let bestD = Infinity;
   for (const d of displays) {
-    const dist = distance(area(d), { x: r.x, y: r.y });
+    const dist = distanceSq(area(d), { x: r.x, y: r.y });
     if (dist < bestD) {
       bestD = dist;
       nearest = d;

@@ -22,3 +22,10 @@ export function intersectionArea(a: Rect, b: Rect): number {
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
 }
+
+/** Squared distance from a point to the nearest pixel of a rectangle; 0 inside it. */
+export function distanceSq(r: Rect, p: { x: number; y: number }): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return dx * dx + dy * dy;
+}

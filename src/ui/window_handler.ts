@@ -7,6 +7,7 @@ import type { Session } from '../data/session.js';
 import { EVENT, REQUEST } from '../shell/bridge_channels.js';
 import type { Display, PageWindow, PageWindowOptions, Point, Rect, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { distanceSq, intersectionArea } from '../system/geometry.js';
 
 const TAG = 'Overlay: ';
 
@@ -74,17 +75,7 @@ export interface ScreenArea {
   scaleFactor: number;
 }
 
-function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
-function distanceSq(r: Rect, p: Point): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return dx * dx + dy * dy;
-}
 
 /** The smallest DIP rectangle that holds every display. */
 export function virtualDesktop(displays: readonly Pick<Display, 'bounds'>[]): Rect {
@@ -108,7 +99,7 @@ export function screenForPhysical(screens: readonly ScreenArea[], physRect: Rect
   let best: ScreenArea | undefined;
   let bestArea = 0;
   for (const s of screens) {
-    const a = overlapArea(s.physical, probe);
+    const a = intersectionArea(s.physical, probe);
     if (a > bestArea) {
       bestArea = a;
       best = s;

@@ -7,18 +7,9 @@
 // that touches none keeps its DIP origin times its own scale. Rectangles convert with the
 // display that holds most of them: DIP for `dipToScreenRect`, physical for `screenToDipRect`.
 import type { Display, Point, Rect } from '../shell.js';
+import { distanceSq, intersectionArea } from '../../system/geometry.js';
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
-function distance(r: Rect, p: Point): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return dx * dx + dy * dy;
-}
 
 /** Whether two ranges [a, a + al) and [b, b + bl) share any stretch. */
 function spans(a: number, al: number, b: number, bl: number): boolean {
@@ -77,7 +68,7 @@ function pickIndex(areas: readonly Rect[], r: Rect): number {
   let best = -1;
   let bestArea = 0;
   areas.forEach((a, i) => {
-    const o = overlap(a, r);
+    const o = intersectionArea(a, r);
     if (o > bestArea) {
       bestArea = o;
       best = i;
@@ -86,7 +77,7 @@ function pickIndex(areas: readonly Rect[], r: Rect): number {
   if (best >= 0) return best;
   let bestD = Infinity;
   areas.forEach((a, i) => {
-    const dist = distance(a, { x: r.x, y: r.y });
+    const dist = distanceSq(a, { x: r.x, y: r.y });
     if (dist < bestD) {
       bestD = dist;
       best = i;
