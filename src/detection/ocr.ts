@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
+import type { Word } from './field_detector.js';
 
 /** The longest one recognition may take: the tracker waits on it while holding its poll. */
 export const RECOGNISE_TIMEOUT_MS = 20_000;
@@ -19,14 +20,8 @@ const OEM_LSTM_ONLY = 1;
 // single block, which on a dense full-HD screen took three times as long for the same labels.
 const PSM_AUTO = '3';
 
-export interface Word {
-  /** Trimmed and lower case; never empty. */
-  text: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** What the reader gives: the detector's word, its text trimmed, lower case and never empty. */
+export type { Word };
 
 export interface Ocr {
   /** The words of a PNG, [] when there are none, undefined when OCR is unavailable, failed or took too long. */
