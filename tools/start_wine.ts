@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   const given = process.env.WINEPREFIX;
   if (given !== undefined && given !== '' && !path.isAbsolute(given)) throw new Error(`WINEPREFIX must be an absolute path, not "${given}".`);
   const prefix = given ? given : cachePrefix();
-  // A prefix named by WINEPREFIX belongs to whoever made it: never removed, only completed.
-  const owned = !given;
+  // Any other prefix belongs to whoever made it: never removed, only completed.
+  const owned = path.resolve(prefix) === path.resolve(cachePrefix());
   if (!prefixReady(prefix, owned)) {
     console.log(`Creating the Wine prefix in ${prefix} (first start only, about a minute)...`);
     await makeWinePrefix({ display, prefix }, { owned });
