@@ -20,6 +20,8 @@ function exited(child: ChildProcess): boolean {
 export function trackProcesses(base: Processes): TrackedProcesses {
   const children = new Set<ChildProcess>();
 
+  const running = (): ChildProcess[] => [...children].filter((c) => !exited(c));
+
   function gone(child: ChildProcess, ms: number): Promise<void> {
     if (exited(child) || !children.has(child)) return Promise.resolve();
     return new Promise((resolve) => {
@@ -51,10 +53,17 @@ export function trackProcesses(base: Processes): TrackedProcesses {
       }
       return child;
     },
-    live: () => [...children].filter((c) => !exited(c)),
+    live: running,
     async waitForAll(graceMs) {
-      await Promise.all([...children].map((c) => gone(c, graceMs)));
-      const stubborn = [...children].filter((c) => !exited(c));
+      // Stopping a child can start another (the clean-up that releases the cursor after a
+      // clip): what starts during the wait is waited for too, within the same grace.
+      const deadline = Date.now() + graceMs;
+      for (let pending = running(); pending.length > 0; pending = running()) {
+        const left = deadline - Date.now();
+        if (left <= 0) break;
+        await Promise.all(pending.map((c) => gone(c, left)));
+      }
+      const stubborn = running();
       for (const c of stubborn) {
         try {
           c.kill('SIGKILL');
