@@ -394,7 +394,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     expect(armedLines()).toBe(2);
   });
 
-  it('SIGTERM quits with status 0 and leaves no helper process behind', async () => {
+  it('SIGTERM while armed quits with status 0, leaves the cursor free and no helper process behind', async () => {
     tree.sample();
     const helpers = [...tree.seen.values()].filter((p) => /window_helper\.exe/i.test(p.cmd));
     // The key watcher, the clips and the one-shot queries all ran as processes below the program.
@@ -404,6 +404,9 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     expect(await exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
     await eventually(() => expect(tree.alive()).toEqual([]), 5000);
+    // It quit while armed: the cursor must not stay confined to the field.
+    const away = { x: field.x + field.width + 150, y: field.y - 60 };
+    expect(await moveFromDoc(away)).toEqual(away);
     phone!.stdin!.end();
   });
 });
