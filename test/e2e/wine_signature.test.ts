@@ -403,7 +403,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     program.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
-    await eventually(() => expect(tree.alive()).toEqual([]), 5000);
+    expect(tree.alive()).toEqual([]);
     // It quit while armed: the cursor must not stay confined to the field.
     const away = { x: field.x + field.width + 150, y: field.y - 60 };
     expect(await moveFromDoc(away)).toEqual(away);
