@@ -3,11 +3,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
+import { cmdline, descendants, processTable } from '../support/process_tree.js';
+import { freePort, until } from '../support/waiting.js';
 
 const canIsolate =
   process.platform === 'linux' && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 && spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
@@ -29,67 +30,11 @@ function dependenciesStamped(): boolean {
 const stamped = dependenciesStamped();
 if (canIsolate && !stamped) console.warn('blackbox: skipped, node_modules/.stamp-lock is not current (run scripts/setup.sh)');
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** pid -> [parent pid, start time]; the start time tells a pid apart from a later reuse of it. */
-function processTable(): Map<number, [number, string]> {
-  const table = new Map<number, [number, string]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.set(Number(name), [Number(fields[1]), fields[19]!]);
-    } catch {}
-  }
-  return table;
-}
-
-function descendants(root: number): Map<number, string> {
-  const table = processTable();
-  const out = new Map<number, string>();
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    for (const [child, [parent, start]] of table) {
-      if (parent === pid && !out.has(child)) {
-        out.set(child, start);
-        queue.push(child);
-      }
-    }
-  }
-  return out;
-}
-
-function cmdline(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
 function logSince(offset: number): string[] {
   try {
     return fs.readFileSync(LOG).subarray(offset).toString('utf8').split('\n');
   } catch {
     return [];
-  }
-}
-
-async function until<T>(what: string, fn: () => T | undefined, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

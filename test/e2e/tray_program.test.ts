@@ -15,6 +15,8 @@ import { ExtensionPoller } from '../../tools/extension_poller.js';
 import { ROOT } from '../support/built.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
 import { CHROMIUM } from '../ui/page_harness.js';
+import { descendants } from '../support/process_tree.js';
+import { freePort, until } from '../support/waiting.js';
 
 const canIsolate =
   process.platform === 'linux' &&
@@ -24,46 +26,6 @@ const canIsolate =
 
 const PHRASE = 'tray page test';
 const IGNORED = 'No containment armed: stroke ignored';
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-async function until<T>(what: string, fn: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function children(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const out: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    for (const [child, parent] of parents) {
-      if (parent !== pid || out.includes(child)) continue;
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
 
 const alive = (pid: number): boolean => fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
@@ -154,7 +116,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
     }
     forwarder?.stdin?.end();
     if (program && program.exitCode === null && program.signalCode === null) {
-      for (const pid of children(program.pid!)) {
+      for (const pid of [...descendants(program.pid!).keys()]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {}
@@ -288,7 +250,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
   }, 30_000);
 
   it('Quit ends the program with status 0 and leaves no process behind', async () => {
-    const tree = children(program.pid!);
+    const tree = [...descendants(program.pid!).keys()];
     await tray.getByRole('button', { name: 'Quit' }).click();
     expect(await exited).toBe(0);
     expect(tree.filter(alive)).toEqual([]);
