@@ -3,13 +3,13 @@
 // seconds, so one template prefix is made per machine (per user and Wine version, under a lock)
 // and every world hard-links a private copy of it: a private prefix means a private wineserver,
 // so worlds running side by side never share a foreground window, a cursor or a clip.
-import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnFn } from '../src/system/processes.js';
 import { findAppRoot } from '../src/system/paths.js';
-import { PREFIX_READY_MARK, makeWinePrefix, missingWineTools, wineEnv, wineSpawn, wineVersion } from '../src/system/wine_processes.js';
+import { PREFIX_READY_MARK, makeWinePrefix, missingWineTools, runQuiet, wineEnv, wineSpawn, wineVersion } from '../src/system/wine_processes.js';
 
 const ROOT = findAppRoot();
 export const HELPER_EXE = path.join(ROOT, 'native/window_helper/bin/Release/window_helper.exe');
@@ -29,26 +29,6 @@ export function wineMissing(exes: readonly string[] = [HELPER_EXE, TEST_WINDOW_E
   return null;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = nodeSpawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${command} ${args.join(' ')} timed out:\n${output}`));
-    }, timeoutMs);
-    child.once('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
-}
 
 /** The shared template prefix, made once per user and Wine version for every world. */
 async function templatePrefix(display: string): Promise<string> {
@@ -253,8 +233,8 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
       // Ends whatever else runs in this prefix (explorer, services) and the server itself.
-      await run('wineserver', ['-k'], env, 15_000).catch(() => undefined);
-      await run('wineserver', ['-w'], env, 15_000).catch(() => undefined);
+      await runQuiet('wineserver', ['-k'], env, 15_000).catch(() => undefined);
+      await runQuiet('wineserver', ['-w'], env, 15_000).catch(() => undefined);
       await display.stop();
       fs.rmSync(path.dirname(prefix), { recursive: true, force: true });
     },

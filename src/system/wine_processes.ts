@@ -65,7 +65,8 @@ export function prefixReady(prefix: string, owned: boolean): boolean {
   return fs.existsSync(path.join(prefix, owned ? PREFIX_READY_MARK : 'system.reg'));
 }
 
-function runQuiet(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string }> {
+/** Runs a Wine tool to its end, keeping the first 64 KiB of what it says for the error. */
+export function runQuiet(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = nodeSpawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
