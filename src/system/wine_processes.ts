@@ -2,9 +2,7 @@
 // and every .exe is handed to Wine in one prefix on one X display, so the real helpers run
 // while everything else stays as it is. Also makes that prefix the first time it is needed.
 import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Processes, SpawnFn } from './processes.js';
 
@@ -106,8 +104,8 @@ export async function makeWinePrefix(target: WineTarget, opts: MakePrefixOptions
   if (prefixReady(prefix, opts.owned)) return;
   const timeoutS = opts.timeoutS ?? 300;
   fs.mkdirSync(path.dirname(prefix), { recursive: true, mode: 0o700 });
-  const key = crypto.createHash('sha256').update(path.resolve(prefix)).digest('hex').slice(0, 16);
-  const lock = path.join(os.tmpdir(), `dvn-wine-prefix-${process.getuid?.() ?? 0}-${key}.lock`);
+  // Beside the prefix, so it goes away with the folder that holds it.
+  const lock = `${path.resolve(prefix)}.lock`;
   // wineserver -w waits until the registry is on disk, so whatever reads the prefix later finds it complete.
   const script = opts.owned
     ? `if [ ! -f "$P/${PREFIX_READY_MARK}" ]; then rm -rf "$P" && wineboot -i && wineserver -w && touch "$P/${PREFIX_READY_MARK}"; fi`
