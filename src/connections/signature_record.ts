@@ -112,7 +112,11 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     resetIdleTimer() {
       if (!serverExists) return;
-      cancelIdle();
+      // Every pen event lands here, hundreds a signature: re-arm the pending timer in place.
+      if (idleTimer) {
+        idleTimer.refresh();
+        return;
+      }
       idleTimer = setTimeout(() => {
         idleTimer = undefined;
         record.endSession();
