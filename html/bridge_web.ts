@@ -28,14 +28,14 @@ socket.addEventListener('open', () => {
   for (const text of waiting.splice(0)) socket.send(text);
 });
 
-socket.addEventListener('message', (e: MessageEvent) => {
-  let msg: WireMessage;
-  try {
-    msg = JSON.parse(String(e.data)) as WireMessage;
-  } catch {
-    return;
-  }
-  if (typeof msg?.channel !== 'string') return;
+// Module scripts run once parsing is done (readyState "interactive"), each when its imports have
+// arrived, and the event loop turns in between: the socket may open and a message arrive before
+// the page's own script has registered its handlers. Until DOMContentLoaded, which comes after
+// every module script, messages wait here.
+let pageScriptsRan = document.readyState === 'complete';
+const early: WireMessage[] = [];
+
+function deliver(msg: WireMessage): void {
   if (msg.channel === BRIDGE_CONTROL.close) {
     window.close();
     // A tab the browser will not let a script close says so instead.
@@ -49,6 +49,18 @@ socket.addEventListener('message', (e: MessageEvent) => {
       console.error(err);
     }
   }
+}
+
+socket.addEventListener('message', (e: MessageEvent) => {
+  let msg: WireMessage;
+  try {
+    msg = JSON.parse(String(e.data)) as WireMessage;
+  } catch {
+    return;
+  }
+  if (typeof msg?.channel !== 'string') return;
+  if (pageScriptsRan) deliver(msg);
+  else early.push(msg);
 });
 
 // The first listener of all, in the capture phase: the main process hears Escape before the page.
@@ -71,6 +83,11 @@ window.addEventListener(
   },
 };
 
-// Module scripts have all run by DOMContentLoaded: the page's handlers are in place.
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => post(BRIDGE_CONTROL.ready), { once: true });
-else post(BRIDGE_CONTROL.ready);
+// The page's handlers are in place once its scripts have run: only then is the page ready.
+function pageReady(): void {
+  pageScriptsRan = true;
+  for (const msg of early.splice(0)) deliver(msg);
+  post(BRIDGE_CONTROL.ready);
+}
+if (document.readyState === 'complete') pageReady();
+else document.addEventListener('DOMContentLoaded', pageReady, { once: true });

@@ -154,6 +154,23 @@ describe('page windows through the real bridge', () => {
     handler.dispose();
   });
 
+  it('a message that arrives while the page script is still loading waits for it', async () => {
+    const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+    handler.showSpotlight({ x: 100, y: 100, width: 300, height: 100 });
+    const win = shell.allWindows().find((w) => w.options.page === 'spotlight.html')!;
+    const c = await context({ width: 1920, height: 1080 });
+    // Hold back one import of the page's own script: the bridge's socket opens and the main
+    // process answers 'ready' meanwhile, before the page has a handler for the message.
+    await c.route('**/spotlight_layout.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    const { page: tray } = await trayPage(c);
+    const [spot] = await Promise.all([c.waitForEvent('page'), tray.locator(`#windows a[data-window="${win.id}"]`).click()]);
+    await spot.locator('#hint').filter({ hasText: 'Cursor is held inside the signature area' }).waitFor({ timeout: 10_000 });
+    handler.dispose();
+  });
+
   it("Escape reaches the window before the page's own handler sees it", async () => {
     const win = shell.createWindow({ page: 'rect_select.html', bounds: { x: 0, y: 0, width: 800, height: 600 } });
     const order: string[] = [];
