@@ -10,6 +10,12 @@ const kinds = new Set(['.html', '.css', '.png', '.svg', '.jpg', '.jpeg', '.gif',
 fs.mkdirSync(to, { recursive: true });
 for (const name of fs.readdirSync(from)) {
   if (kinds.has(path.extname(name).toLowerCase()) && fs.statSync(path.join(from, name)).isFile()) {
-    fs.copyFileSync(path.join(from, name), path.join(to, name));
+    const source = fs.readFileSync(path.join(from, name));
+    const target = path.join(to, name);
+    // Rewrite nothing that is already right: a page being served while a build runs must never
+    // be read half written.
+    if (fs.existsSync(target) && fs.readFileSync(target).equals(source)) continue;
+    fs.writeFileSync(`${target}.tmp`, source);
+    fs.renameSync(`${target}.tmp`, target);
   }
 }
