@@ -452,8 +452,10 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     // moves), cutting a corner of the zigzag; a dropped stroke or a shifted one misses far more.
     const missed = stroke.filter((p) => !ink.dark(p.x, p.y, 2));
     expect(missed.length).toBeLessThanOrEqual(3);
-    // Midway between two points of the zigzag: drawn as a line, not as dots.
-    expect(ink.dark(86, 140, 2)).toBe(true);
+    // Midway between two points of the zigzag: drawn as lines, not as dots (merged events may
+    // cut a corner or two here as well).
+    const midways = stroke.slice(1).map((p, i) => ({ x: (p.x + stroke[i]!.x) / 2, y: (p.y + stroke[i]!.y) / 2 }));
+    expect(midways.filter((p) => !ink.dark(Math.round(p.x), Math.round(p.y), 2)).length).toBeLessThanOrEqual(3);
     expect(ink.dark(86, 200, 3)).toBe(false);
   });
 });
