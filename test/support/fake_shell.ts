@@ -16,6 +16,7 @@ import type {
   ScreenImage,
   Shell,
 } from '../../src/shell/shell.js';
+import { dipToScreenRect, displayMatching, displayNearestPoint, physicalLayout, screenToDipRect } from '../../src/shell/web/displays.js';
 
 export class FakeWindow implements PageWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];
@@ -291,79 +292,26 @@ export class FakeShell implements Shell {
     return this.displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? this.displays[0]!;
   }
   getDisplayMatching(r: Rect): Display {
-    let best = this.displays[0]!;
-    let bestArea = -1;
-    for (const d of this.displays) {
-      const b = d.bounds;
-      const w = Math.max(0, Math.min(r.x + r.width, b.x + b.width) - Math.max(r.x, b.x));
-      const h = Math.max(0, Math.min(r.y + r.height, b.y + b.height) - Math.max(r.y, b.y));
-      if (w * h > bestArea) {
-        bestArea = w * h;
-        best = d;
-      }
-    }
-    return bestArea > 0 ? best : this.getDisplayNearestPoint({ x: r.x, y: r.y });
+    return displayMatching(this.displays, r);
   }
   getDisplayNearestPoint(p: Point): Display {
-    let best = this.displays[0]!;
-    let bestD = Infinity;
-    for (const d of this.displays) {
-      const b = d.bounds;
-      const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width - 1));
-      const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height - 1));
-      const dist = dx * dx + dy * dy;
-      if (dist < bestD) {
-        bestD = dist;
-        best = d;
-      }
-    }
-    return best;
+    return displayNearestPoint(this.displays, p);
   }
   /**
-   * Displays are laid side by side in physical pixels the way Windows does it: each display's
-   * physical origin is its DIP origin for the primary, and the physical bounds follow the
-   * display's own scale factor.
+   * Where a display lies in physical pixels: the stand-in shell's layout, which is the way
+   * Windows lays out mixed-scale displays. A test may replace it for a layout of its own.
    */
   physicalBounds(d: Display): Rect {
-    return {
-      x: Math.round(d.bounds.x * (d.bounds.x === 0 ? 1 : this.physicalOriginScale(d))),
-      y: Math.round(d.bounds.y),
-      width: Math.round(d.bounds.width * d.scaleFactor),
-      height: Math.round(d.bounds.height * d.scaleFactor),
-    };
+    return physicalLayout(this.displays)[this.displays.indexOf(d)] ?? { ...d.bounds };
   }
-  private physicalOriginScale(d: Display): number {
-    // A display to the right of the primary starts where the primary's physical width ends.
-    const left = this.displays.filter((o) => o.bounds.x < d.bounds.x);
-    const dipLeft = left.reduce((s, o) => s + o.bounds.width, 0);
-    const physLeft = left.reduce((s, o) => s + o.bounds.width * o.scaleFactor, 0);
-    return dipLeft === 0 ? 1 : physLeft / dipLeft;
+  private layout(): Rect[] {
+    return this.displays.map((d) => this.physicalBounds(d));
   }
   screenToDipRect(r: Rect): Rect {
-    for (const d of this.displays) {
-      const p = this.physicalBounds(d);
-      if (r.x >= p.x && r.x < p.x + p.width) {
-        const f = d.scaleFactor;
-        return {
-          x: Math.round(d.bounds.x + (r.x - p.x) / f),
-          y: Math.round(d.bounds.y + (r.y - p.y) / f),
-          width: Math.round(r.width / f),
-          height: Math.round(r.height / f),
-        };
-      }
-    }
-    return { ...r };
+    return screenToDipRect(this.displays, r, this.layout());
   }
   dipToScreenRect(r: Rect): Rect {
-    const d = this.getDisplayMatching(r);
-    const p = this.physicalBounds(d);
-    const f = d.scaleFactor;
-    return {
-      x: Math.round(p.x + (r.x - d.bounds.x) * f),
-      y: Math.round(p.y + (r.y - d.bounds.y) * f),
-      width: Math.round(r.width * f),
-      height: Math.round(r.height * f),
-    };
+    return dipToScreenRect(this.displays, r, this.layout());
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };

@@ -95,14 +95,15 @@ export function displayNearestPoint(displays: readonly Display[], dipPoint: Poin
   return displayMatching(displays, { ...dipPoint, width: 1, height: 1 });
 }
 
-export function dipToScreenRect(displays: readonly Display[], dipRect: Rect): Rect {
+/** `layout` is the displays' physical rectangles; tests may hand one of their own. */
+export function dipToScreenRect(displays: readonly Display[], dipRect: Rect, layout: readonly Rect[] = physicalLayout(displays)): Rect {
   if (displays.length === 0) return { ...dipRect };
   const i = pickIndex(
     displays.map((d) => d.bounds),
     dipRect,
   );
   const d = displays[i]!;
-  const p = physicalLayout(displays)[i]!;
+  const p = layout[i]!;
   const f = d.scaleFactor;
   return {
     x: Math.round(p.x + (dipRect.x - d.bounds.x) * f),
@@ -112,9 +113,8 @@ export function dipToScreenRect(displays: readonly Display[], dipRect: Rect): Re
   };
 }
 
-export function screenToDipRect(displays: readonly Display[], physicalRect: Rect): Rect {
+export function screenToDipRect(displays: readonly Display[], physicalRect: Rect, layout: readonly Rect[] = physicalLayout(displays)): Rect {
   if (displays.length === 0) return { ...physicalRect };
-  const layout = physicalLayout(displays);
   const i = pickIndex(layout, physicalRect);
   const d = displays[i]!;
   const p = layout[i]!;
