@@ -1,22 +1,14 @@
 // The spotlight: the armed area stays bright inside a light-blue frame, everything else is
 // dimmed, and a hint names the keys. The window ignores the mouse, so signing goes on beneath.
-import { EVENT } from '../src/shell/bridge_channels.js';
+import { EVENT, type SpotlightMessage as Spot } from '../src/shell/bridge_channels.js';
 import { pageBridge } from './page_bridge.js';
-import { placeHint, type Box } from './spotlight_layout.js';
+import { placeHint } from './spotlight_layout.js';
 
 /** Width of the frame, drawn just outside the area so all of the area stays bright. */
 const FRAME = 3;
 const SEP = '\u00a0\u00b7\u00a0';
 const ARROWS = ['\u2190', '\u2192', '\u2191', '\u2193'];
 
-interface Spot extends Box {
-  detected: boolean;
-  releaseKeys: string;
-  moveKeys: string;
-  rejectKeys: string;
-  index: number;
-  count: number;
-}
 
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;

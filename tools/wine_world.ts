@@ -85,6 +85,8 @@ export interface WineWorld {
   spawn: SpawnFn;
   /** Starts an exe and follows its stdout line by line. */
   start(exe: string, args: readonly string[]): LineProcess;
+  /** Opens the Win32 test window (a document stand-in) and waits for the line that describes it. */
+  openTestWindow(opts: TestWindowOptions): Promise<{ win: LineProcess; info: TestWindowInfo }>;
   /** Runs an exe to its end. */
   run(exe: string, args: readonly string[], timeoutMs?: number): Promise<{ code: number | null; stdout: string }>;
   /** The Windows name of a file on this machine (Wine maps / to drive Z:). */
@@ -92,6 +94,29 @@ export interface WineWorld {
   xdotool(...args: string[]): string;
   /** Ends every process started here, the prefix's wineserver and the display; removes the prefix. */
   stop(): Promise<void>;
+}
+
+export interface TestWindowOptions {
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  cls: string;
+}
+
+/** The test window's first line: its handle, process and outer and client bounds on the screen. */
+export interface TestWindowInfo {
+  hwnd: number;
+  pid: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  clientX: number;
+  clientY: number;
+  clientWidth: number;
+  clientHeight: number;
 }
 
 function follow(child: ChildProcess): LineProcess {
@@ -208,6 +233,10 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
     spawn,
     start(exe, args) {
       return follow(spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
+    },
+    async openTestWindow({ title, x, y, width, height, cls }) {
+      const win = world.start(TEST_WINDOW_EXE, ['--title', title, '--class', cls, '--x', `${x}`, '--y', `${y}`, '--width', `${width}`, '--height', `${height}`]);
+      return { win, info: await win.waitJson<TestWindowInfo>((v) => typeof v.hwnd === 'number', 30_000) };
     },
     async run(exe, args, timeoutMs = 15_000) {
       const p = follow(spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] }));

@@ -101,3 +101,17 @@ export interface TrayState {
   boxes: MessageBoxView[];
   windows: WindowView[];
 }
+
+/** What the spotlight page is told once it has loaded: its area in page DIP and the hint's keys. */
+export interface SpotlightMessage {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  detected: boolean;
+  releaseKeys: string;
+  moveKeys: string;
+  rejectKeys: string;
+  index: number;
+  count: number;
+}

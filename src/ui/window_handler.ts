@@ -4,7 +4,7 @@
 import { ACCELERATORS, MOVE_MODIFIERS } from '../app/constants.js';
 import type { Overlays, SpotlightOptions } from '../containment/types.js';
 import type { Session } from '../data/session.js';
-import { EVENT, REQUEST } from '../shell/bridge_channels.js';
+import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
 import type { Display, PageWindow, PageWindowOptions, Point, Rect, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { distanceSq, intersectionArea } from '../system/geometry.js';
@@ -30,18 +30,7 @@ export const DEFAULT_HINT_KEYS: HintKeys = {
   reject: ACCELERATORS.reject,
 };
 
-export interface SpotlightMessage {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  detected: boolean;
-  releaseKeys: string;
-  moveKeys: string;
-  rejectKeys: string;
-  index: number;
-  count: number;
-}
+export type { SpotlightMessage };
 
 export interface WindowHandlerDeps {
   shell: Shell;

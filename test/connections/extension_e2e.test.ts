@@ -1,7 +1,6 @@
 // The browser-extension path end to end: the phone simulator signs over the forward server while
 // the extension poller polls the endpoint. The strokes must reach the poller in pad coordinates
 // and leave the cursor alone; once the poller is gone, the next signature drives the cursor.
-import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler } from '../../src/connections/connection_handler.js';
@@ -15,17 +14,10 @@ import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
 import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeStream, makeSession } from './fakes.js';
+import { freePort } from '../support/waiting.js';
 
 const PHRASE = 'pen and ink';
 const AREA = { x: 100, y: 200, width: 400, height: 100 };
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

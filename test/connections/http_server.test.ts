@@ -8,6 +8,7 @@ import type { ExtensionLink } from '../../src/containment/types.js';
 import { defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import type { Session } from '../../src/data/session.js';
 import { MemoryLogger } from '../support/memory_logger.js';
+import { freePort } from '../support/waiting.js';
 
 interface Reply {
   status: number;
@@ -25,14 +26,6 @@ function request(port: number, method: string, path: string, body?: string | Buf
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 /** Five completed strokes (first points x = 0..4) and an open one. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowTargeting, type WindowTargetingClient } from '../../src/containment/window_targeting.js';
 import { ROOT } from '../support/built.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
+import { startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 
 const missing = wineMissing();
 if (missing) console.warn(`window_targeting under Wine skipped: ${missing}`);
@@ -14,25 +14,14 @@ if (missing) console.warn(`window_targeting under Wine skipped: ${missing}`);
 describe.skipIf(missing !== null)('window_targeting against the real helper', () => {
   let world: WineWorld;
   let doc: LineProcess;
-  interface DocInfo {
-    hwnd: number;
-    pid: number;
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-    clientX: number;
-    clientY: number;
-  }
-  let info: DocInfo;
+  let info: TestWindowInfo;
   let t: WindowTargetingClient;
   let logger: MemoryLogger;
   let empty: string;
 
   beforeAll(async () => {
     world = await startWine();
-    doc = world.start(TEST_WINDOW_EXE, ['--title', 'Lease agreement – signé', '--class', 'DvnTestDoc', '--x', '120', '--y', '90', '--width', '500', '--height', '320']);
-    info = await doc.waitJson<DocInfo>((v) => typeof v.hwnd === 'number', 30_000);
+    ({ win: doc, info } = await world.openTestWindow({ title: 'Lease agreement – signé', cls: 'DvnTestDoc', x: 120, y: 90, width: 500, height: 320 }));
     empty = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-wt-res-'));
     logger = new MemoryLogger();
     t = createWindowTargeting({

@@ -12,21 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, built } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { TreeWatch } from '../support/process_tree.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 
 interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-interface WindowInfo extends Rect {
-  hwnd: number;
-  pid: number;
-  clientX: number;
-  clientY: number;
-  clientWidth: number;
-  clientHeight: number;
 }
 interface Point {
   x: number;
@@ -188,7 +180,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let world: WineWorld;
   let doc: LineProcess;
   let other: LineProcess;
-  let info: WindowInfo;
+  let info: TestWindowInfo;
   let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
   let field: Rect;
   let home: string;
@@ -219,10 +211,8 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   beforeAll(async () => {
     world = await startWine(1280, 800);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-e2e-wine-'));
-    doc = world.start(TEST_WINDOW_EXE, ['--title', DOC_TITLE, '--class', 'DvnDocument', '--x', '160', '--y', '90', '--width', '720', '--height', '520']);
-    info = await doc.waitJson<WindowInfo>((v) => typeof v.hwnd === 'number', 30_000);
-    other = world.start(TEST_WINDOW_EXE, ['--title', 'Another program', '--class', 'DvnOther', '--x', '900', '--y', '480', '--width', '320', '--height', '240']);
-    await other.waitJson((v) => typeof v.hwnd === 'number', 30_000);
+    ({ win: doc, info } = await world.openTestWindow({ title: DOC_TITLE, cls: 'DvnDocument', x: 160, y: 90, width: 720, height: 520 }));
+    ({ win: other } = await world.openTestWindow({ title: 'Another program', cls: 'DvnOther', x: 900, y: 480, width: 320, height: 240 }));
     await toFront(doc);
 
     // The record the operator's picker would have saved: the helper's own view of the window.

@@ -8,20 +8,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { built } from '../support/built.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 
-interface WindowInfo {
-  hwnd: number;
-  pid: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  clientX: number;
-  clientY: number;
-  clientWidth: number;
-  clientHeight: number;
-}
 interface Point {
   x: number;
   y: number;
@@ -44,7 +32,7 @@ const skip = wineMissing();
 describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${skip})` : ''}`, () => {
   let w: WineWorld;
   let doc: LineProcess;
-  let info: WindowInfo;
+  let info: TestWindowInfo;
   let tmp: string;
   /** Long-lived processes of the running test, ended after it whatever happened. */
   const running: LineProcess[] = [];
@@ -68,10 +56,8 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
   /** Synthesised input from another program: what a confinement has to hold against. */
   const moveFrom = (win: LineProcess, x: number, y: number): Promise<Point> => ask<Point>(win, `move ${x} ${y}`);
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
-  const openWindow = async (title: string, x: number, y: number, width: number, height: number, cls = 'DvnOther'): Promise<{ win: LineProcess; info: WindowInfo }> => {
-    const win = start(TEST_WINDOW_EXE, ['--title', title, '--x', `${x}`, '--y', `${y}`, '--width', `${width}`, '--height', `${height}`, '--class', cls]);
-    return { win, info: await win.waitJson<WindowInfo>((v) => 'hwnd' in v, 30_000) };
-  };
+  const openWindow = (title: string, x: number, y: number, width: number, height: number, cls = 'DvnOther'): Promise<{ win: LineProcess; info: TestWindowInfo }> =>
+    w.openTestWindow({ title, x, y, width, height, cls });
   const closeWindow = async (win: LineProcess): Promise<void> => {
     win.send('quit');
     await win.exited;

@@ -4,7 +4,7 @@
 import { hasXvfb, startXvfb } from './xvfb.js';
 import { createWineWorld, wineMissing as worldMissing, type WineWorld } from '../../tools/wine_world.js';
 
-export { HELPER_EXE, TEST_WINDOW_EXE, type LineProcess, type WineWorld } from '../../tools/wine_world.js';
+export { HELPER_EXE, TEST_WINDOW_EXE, type LineProcess, type TestWindowInfo, type WineWorld } from '../../tools/wine_world.js';
 
 /** Why Wine tests cannot run here, or null when they can. */
 export function wineMissing(exes?: readonly string[]): string | null {

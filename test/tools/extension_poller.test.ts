@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpEndpoint } from '../../src/connections/http_server.js';
 import { createSignatureRecord } from '../../src/connections/signature_record.js';
@@ -6,14 +5,7 @@ import { createExtensionLink } from '../../src/containment/extension_link.js';
 import { defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import { ExtensionPoller, parseArgs, strokeLine } from '../../tools/extension_poller.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
+import { freePort } from '../support/waiting.js';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {

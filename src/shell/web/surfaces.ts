@@ -1,23 +1,28 @@
 // The seam between the stand-in shell's lifecycle and what the operator sees of it: the tray,
 // page windows and dialogs (served as local pages by served_surfaces.ts).
-import type { MenuItemTemplate, MessageBoxOptions, OpenDialogOptions, PageWindow, PageWindowOptions } from '../shell.js';
+import type { MenuItemTemplate, Shell } from '../shell.js';
 
-export interface WebSurfaces {
+/** The part of the Shell port that the operator sees: the shell hands these calls straight on. */
+export type SurfaceOperations = Pick<
+  Shell,
+  | 'createTray'
+  | 'setTrayMenu'
+  | 'hasTray'
+  | 'createWindow'
+  | 'allWindows'
+  | 'setApplicationMenu'
+  | 'showMessageBox'
+  | 'showOpenDialog'
+  | 'openExternal'
+  | 'showItemInFolder'
+  | 'downloadFile'
+>;
+
+export interface WebSurfaces extends SurfaceOperations {
   /** Starts whatever the surfaces serve; answers the address the operator opens, if any. */
   start?(): Promise<string | undefined>;
   /** That address once started (it carries a secret token: for the terminal, never for the log). */
   address?(): string | undefined;
-  createTray(iconPath: string, tooltip: string): void;
-  setTrayMenu(template: MenuItemTemplate[]): void;
-  hasTray(): boolean;
-  createWindow(options: PageWindowOptions): PageWindow;
-  allWindows(): PageWindow[];
-  setApplicationMenu(template: MenuItemTemplate[]): void;
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  openExternal(url: string): Promise<void>;
-  showItemInFolder(filePath: string): void;
-  downloadFile(window: PageWindow, filePath: string): void;
   /** Closes whatever the surfaces hold (quit). */
   dispose(): void | Promise<void>;
 }
