@@ -13,6 +13,7 @@ import { ROOT, built } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { TreeWatch } from '../support/process_tree.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { eventually } from '../support/waiting.js';
 
 interface Rect {
   x: number;
@@ -98,19 +99,6 @@ class Lines {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Retries an assertion until it holds or the time is up. */
-async function eventually(check: () => unknown, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await sleep(100);
-    }
-  }
-}
 
 /**
  * The signature as the program should have placed it, drawn into a mask of the client area:

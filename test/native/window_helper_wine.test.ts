@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { built } from '../support/built.js';
 import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { eventually } from '../support/waiting.js';
 
 interface Point {
   x: number;
@@ -75,7 +76,7 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
   /** Asserts that an injected move lands where asked: nothing confines the cursor (a clip lets
    * go on its next look at the foreground window, so give it a moment). */
   const expectFree = async (from: LineProcess, x: number, y: number): Promise<void> => {
-    await eventually(async () => expect(await moveFrom(from, x, y)).toEqual({ x, y }));
+    await eventually(async () => expect(await moveFrom(from, x, y)).toEqual({ x, y }), 2000);
   };
   /** Gives an awaited line a moment that it must NOT appear in. */
   const quietFor = async (p: LineProcess, test: (l: string) => boolean, ms: number, from: number): Promise<void> => {
@@ -287,7 +288,7 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     w.xdotool('keydown', 'alt', 'keydown', 'shift', 'keydown', 'Escape');
     await new Promise((r) => setTimeout(r, 250));
     w.xdotool('keyup', 'Escape', 'keyup', 'shift', 'keyup', 'alt');
-    await eventually(() => expect(keys.lines.filter((l) => l.includes('"key"')).length).toBeGreaterThanOrEqual(2));
+    await eventually(() => expect(keys.lines.filter((l) => l.includes('"key"')).length).toBeGreaterThanOrEqual(2), 2000);
     await new Promise((r) => setTimeout(r, 200));
     const reports = keys.lines.filter((l) => l.includes('"key"'));
     expect(reports).toEqual(['{"key":"escape","chord":"Alt+Shift+Esc"}', '{"key":"escape","chord":"Alt+Shift+Esc"}']);
@@ -382,7 +383,7 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
         await new Promise((r) => setTimeout(r, 30));
       }
       await relay.waitFor((l) => l.startsWith('pipe-error unknown input'));
-      await eventually(async () => expect(await cursor()).toEqual({ x: x0 + 200, y: y0 + 40 }));
+      await eventually(async () => expect(await cursor()).toEqual({ x: x0 + 200, y: y0 + 40 }), 2000);
       const ink = await dumpInk(doc, path.join(tmp, 'stream.pgm'), w);
       expect(ink.downs).toBe(1);
       expect(ink.ups).toBe(1);
@@ -431,7 +432,7 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     const last = stroke[stroke.length - 1]!;
     expect(JSON.parse(out)).toEqual({ x: info.clientX + last.x, y: info.clientY + last.y });
 
-    await eventually(async () => expect((await dumpInk(doc, path.join(tmp, 'robot.pgm'), w)).ups).toBe(1));
+    await eventually(async () => expect((await dumpInk(doc, path.join(tmp, 'robot.pgm'), w)).ups).toBe(1), 2000);
     const ink = await dumpInk(doc, path.join(tmp, 'robot.pgm'), w);
     expect(ink.downs).toBe(1);
     // A busy machine may merge a few motion events into one (Windows does the same with mouse
@@ -446,19 +447,6 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
   });
 });
 
-/** Retries an assertion until it holds or two seconds pass. */
-async function eventually(check: () => unknown): Promise<void> {
-  const until = Date.now() + 2000;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 /** Reads the test window's ink (client coordinates) through its dump command. */
 async function dumpInk(win: LineProcess, file: string, w: WineWorld): Promise<{ downs: number; ups: number; inked: number; dark(x: number, y: number, radius: number): boolean }> {

@@ -20,3 +20,17 @@ export async function until<T>(what: string, fn: () => T | undefined | false, ti
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Retries an assertion until it holds, or throws its last failure once `ms` have passed. */
+export async function eventually(check: () => unknown, ms = 3000, everyMs = 50): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  }
+}
