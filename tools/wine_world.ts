@@ -119,36 +119,64 @@ export interface TestWindowInfo {
   clientHeight: number;
 }
 
-function follow(child: ChildProcess): LineProcess {
+/**
+ * Wine now and then fails to bring a process up at all: it ends with status 1 before the
+ * program has said a word (seen once on a freshly made machine). Every program started here
+ * prints a line before anything else can end it, so that ending is Wine's, not the program's,
+ * and such a process is started once more, as long as nothing has been sent to it yet.
+ */
+function stillborn(code: number | null, sawOutput: boolean, sent: boolean): boolean {
+  return code === 1 && !sawOutput && !sent;
+}
+
+function follow(launch: () => ChildProcess): LineProcess {
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let buf = '';
   let ended = false;
-  // 'close' comes after the last of stdout, so a line printed just before the end is never lost.
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  let sent = false;
+  let sawOutput = false;
+  let relaunched = false;
+  let stderr = '';
+  let child: ChildProcess;
+  let resolveExit: (code: number | null) => void = () => undefined;
+  const exited = new Promise<number | null>((resolve) => (resolveExit = resolve));
   const wake = (): void => {
     for (const w of [...waiters]) w();
   };
-  let stderr = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (d: string) => {
-    if (stderr.length < 8000) stderr += d;
-  });
   const exitNote = (): string => `exit ${child.exitCode ?? child.signalCode}${stderr ? `, stderr:\n${stderr}` : ''}`;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (d: string) => {
-    buf += d;
-    let i: number;
-    while ((i = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, i).trim());
-      buf = buf.slice(i + 1);
-    }
-    wake();
-  });
-  child.once('close', () => {
-    ended = true;
-    wake();
-  });
+  const attach = (c: ChildProcess): void => {
+    child = c;
+    c.stderr?.setEncoding('utf8');
+    c.stderr?.on('data', (d: string) => {
+      if (stderr.length < 8000) stderr += d;
+    });
+    c.stdout?.setEncoding('utf8');
+    c.stdout?.on('data', (d: string) => {
+      sawOutput = true;
+      buf += d;
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        lines.push(buf.slice(0, i).trim());
+        buf = buf.slice(i + 1);
+      }
+      wake();
+    });
+    // 'close' comes after the last of stdout, so a line printed just before the end is never lost.
+    c.once('close', (code) => {
+      if (!relaunched && stillborn(code, sawOutput, sent)) {
+        relaunched = true;
+        process.stderr.write(`wine world: a process ended with status 1 before its first line; starting it again. Wine said:\n${stderr || '(nothing)'}\n`);
+        stderr = '';
+        attach(launch());
+        return;
+      }
+      ended = true;
+      resolveExit(code);
+      wake();
+    });
+  };
+  attach(launch());
   const waitFor = (test: (line: string) => boolean, timeoutMs = 8000, from = 0): Promise<string> =>
     new Promise((resolve, reject) => {
       const check = (): boolean => {
@@ -187,7 +215,9 @@ function follow(child: ChildProcess): LineProcess {
     }
   };
   return {
-    child,
+    get child() {
+      return child;
+    },
     lines,
     waitFor,
     async waitJson<T>(test: (v: T) => boolean = () => true, timeoutMs?: number, from?: number): Promise<T> {
@@ -198,6 +228,7 @@ function follow(child: ChildProcess): LineProcess {
       return parse(line) as T;
     },
     send(line: string) {
+      sent = true;
       child.stdin?.write(`${line}\n`);
     },
     exited,
@@ -217,7 +248,8 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
   const env = wineEnv(process.env, target);
   const children = new Set<ChildProcess>();
 
-  const throughWine = wineSpawn(target);
+  // Wine's own error lines stay on: they are kept with a process's output for a failure's note.
+  const throughWine = wineSpawn(target, undefined, '-all,err+all');
   const spawn: SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => {
     const child = throughWine(command, args, options);
     children.add(child);
@@ -232,14 +264,14 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
     env,
     spawn,
     start(exe, args) {
-      return follow(spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
+      return follow(() => spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
     },
     async openTestWindow({ title, x, y, width, height, cls }) {
       const win = world.start(TEST_WINDOW_EXE, ['--title', title, '--class', cls, '--x', `${x}`, '--y', `${y}`, '--width', `${width}`, '--height', `${height}`]);
       return { win, info: await win.waitJson<TestWindowInfo>((v) => typeof v.hwnd === 'number', 30_000) };
     },
     async run(exe, args, timeoutMs = 15_000) {
-      const p = follow(spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+      const p = follow(() => spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
       const timer = setTimeout(() => p.child.kill('SIGKILL'), timeoutMs);
       const code = await p.exited;
       clearTimeout(timer);

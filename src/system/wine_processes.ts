@@ -18,8 +18,9 @@ export interface WineTarget {
   prefix: string;
 }
 
-export function wineEnv(base: NodeJS.ProcessEnv, target: WineTarget): NodeJS.ProcessEnv {
-  return { ...base, ...WINE_QUIET_ENV, DISPLAY: target.display, WINEPREFIX: target.prefix };
+/** `debug` replaces the quiet WINEDEBUG, for callers that keep Wine's own error lines. */
+export function wineEnv(base: NodeJS.ProcessEnv, target: WineTarget, debug: string = WINE_QUIET_ENV.WINEDEBUG): NodeJS.ProcessEnv {
+  return { ...base, ...WINE_QUIET_ENV, WINEDEBUG: debug, DISPLAY: target.display, WINEPREFIX: target.prefix };
 }
 
 export function isWindowsProgram(command: string): boolean {
@@ -27,11 +28,11 @@ export function isWindowsProgram(command: string): boolean {
 }
 
 /** A spawn that runs .exe files through `wine` in the target; anything else runs as it is. */
-export function wineSpawn(target: WineTarget, base: SpawnFn = (c, a, o) => nodeSpawn(c, [...a], o)): SpawnFn {
+export function wineSpawn(target: WineTarget, base: SpawnFn = (c, a, o) => nodeSpawn(c, [...a], o), debug?: string): SpawnFn {
   return (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
     if (!isWindowsProgram(command)) return base(command, args, options);
     // The caller's environment first, then what makes this prefix and display the ones used.
-    return base('wine', [command, ...args], { ...options, env: wineEnv(options.env ?? process.env, target) });
+    return base('wine', [command, ...args], { ...options, env: wineEnv(options.env ?? process.env, target, debug) });
   };
 }
 
