@@ -564,6 +564,22 @@ describe('passes that outlive their moment', () => {
     r.engine.stop();
   });
 
+  it.each(interruptions)('a window that is not saved, answered after the engine was %s, goes to no lower tracker', async (_name, interrupt) => {
+    const smart = new FakeSmart();
+    const r = rig({ smart, winList: [savedFor(DOC_A)] });
+    r.mode.smart = true;
+    r.engine.start({});
+    r.targeting.foreground = DOC_B;
+    r.targeting.holdForegroundQueries();
+    await r.advance(700);
+    interrupt(r);
+    r.targeting.releaseQueries();
+    await r.advance(0);
+    expect(smart.polls).toBe(0);
+    expect(r.engine.isArmed()).toBe(false);
+    r.engine.stop();
+  });
+
   it('never overlaps passes, and abandons one stuck for more than a minute', async () => {
     const r = rig();
     const ticks = vi.fn();
