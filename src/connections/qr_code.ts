@@ -43,9 +43,10 @@ export function chooseQrAddress(listing: InterfaceListing, wifiFirst: boolean): 
   const names = Object.keys(listing);
   const anyLan = usable(listing, names);
   if (!wifiFirst) return anyLan;
+  // Only the first adapter named as Wi-Fi counts; without an IPv4 address there, any LAN one does.
   const wifiName = names.find((n) => {
     const lower = n.toLowerCase();
-    return (lower.includes('wifi') || lower.includes('wi-fi')) && usable(listing, [n]) !== undefined;
+    return lower.includes('wifi') || lower.includes('wi-fi');
   });
   return (wifiName ? usable(listing, [wifiName]) : undefined) ?? anyLan;
 }

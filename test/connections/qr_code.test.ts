@@ -112,7 +112,7 @@ describe('QR code content', () => {
 
   it.each<[string, InterfaceListing, boolean, string | undefined]>([
     ['"wifi" in any case', { eth0: [v4('10.0.0.5')], WIFI2: [v4('10.0.0.6')] }, true, '10.0.0.6'],
-    ['a Wi-Fi adapter without IPv4 is passed over', { eth0: [v4('10.0.0.5')], 'Wi-Fi': [{ address: 'fd00::1', family: 'IPv6', internal: false }], 'Wi-Fi 2': [v4('10.0.0.7')] }, true, '10.0.0.7'],
+    ['only the first Wi-Fi adapter counts: without IPv4 there, the first LAN address', { eth0: [v4('10.0.0.5')], 'Wi-Fi': [{ address: 'fd00::1', family: 'IPv6', internal: false }], 'Wi-Fi 2': [v4('10.0.0.7')] }, true, '10.0.0.5'],
     ['no Wi-Fi: the first LAN address', { lo: [v4('127.0.0.1', true)], eth0: [v4('10.0.0.5')] }, true, '10.0.0.5'],
     ['only loopback', { lo: [v4('127.0.0.1', true)] }, true, undefined],
   ])('address choice: %s', (_label, listing, wifiFirst, expected) => {
