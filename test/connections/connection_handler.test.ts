@@ -218,12 +218,20 @@ describe('mapping session', () => {
     expect(r.stream.calls).toEqual(['stopClip']);
   });
 
-  it('getForeground keeps a Manual Sign area and starts no watch', async () => {
+  it('getForeground keeps a Manual Sign area and starts no watch, until that area is cleared or the session ends', async () => {
     const r = rig();
     r.mapper.setManualTarget(AREA);
     await r.mapper.getForeground();
     expect(r.logger.lines).toContain('Manual sign target active; keeping it.');
     expect(r.containment.calls).toEqual([]);
+
+    r.mapper.setManualTarget(undefined);
+    await r.mapper.getForeground();
+    r.mapper.setManualTarget(AREA);
+    r.mapper.endSession();
+    await r.mapper.getForeground();
+    expect(r.containment.calls).toEqual(['start', 'start']);
+    expect(r.logger.count('Manual sign target active; keeping it.')).toBe(1);
   });
 
   it('getForeground starts the watch with hooks that suspend it while the extension takes the strokes', async () => {

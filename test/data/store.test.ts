@@ -61,11 +61,27 @@ describe('settings store', () => {
   });
 
   it('resetDefault puts the four sections back and leaves the Bluetooth pad registered', () => {
-    fs.writeFileSync(cfg(), JSON.stringify({ server: { connection_type: '2' }, bt_device: 'PAD' }));
+    fs.writeFileSync(
+      cfg(),
+      JSON.stringify({
+        general: { parkX: '50', debug: true },
+        server: { connection_type: '2' },
+        winList: [{ path: 'C:\\a.exe', rectFx: 0.1 }],
+        rejects: [{ path: 'C:\\b.exe' }],
+        bt_device: 'PAD',
+        extra: 1,
+      }),
+    );
     const handler = createDataHandler(createDatabase(dir));
     handler.resetDefault();
-    expect(onDisk().server).toEqual(defaultServer());
-    expect(onDisk().bt_device).toBe('PAD');
+    expect(onDisk()).toEqual({
+      general: defaultGeneral(),
+      server: defaultServer(),
+      winList: [],
+      rejects: [],
+      bt_device: 'PAD',
+      extra: 1,
+    });
   });
 
   it.each([
@@ -81,6 +97,7 @@ describe('settings store', () => {
     const session = loadSession(createDataHandler(db));
     const backups = fs.readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(backups.length).toBeGreaterThanOrEqual(1);
+    for (const name of backups) expect(name).toMatch(/^config\.json\.corrupt-\d{13,}$/);
     expect(fs.readFileSync(path.join(dir, backups[0]!), 'utf8')).toBe(content);
     expect(logger.has(/^Database: config\.json could not be parsed; preserved as a \.corrupt-\* backup next to it and starting from defaults instead of silently erasing it\. /)).toBe(true);
     expect(session.general).toEqual(defaultGeneral());
