@@ -85,7 +85,7 @@ export class LogFile implements Logger {
       if (fs.existsSync(filePath)) {
         this.currentSize = fs.statSync(filePath).size;
       } else {
-        this.append('');
+        this.append('', 'Failed to initialize log file:');
       }
     } catch (err) {
       this.streams.stderr(`Failed to initialize log file: ${String(err)}\n`);
@@ -126,12 +126,12 @@ export class LogFile implements Logger {
     this.log(level, message);
   }
 
-  private append(text: string): void {
+  private append(text: string, failure = 'Failed to write to log file:'): void {
     const bytes = Buffer.from(`${text}\n`, 'utf8');
     try {
       fs.appendFileSync(this.filePath, bytes, { mode: 0o600 });
     } catch (err) {
-      this.streams.stderr(`Failed to write to log file: ${String(err)}\n`);
+      this.streams.stderr(`${failure} ${String(err)}\n`);
       return;
     }
     this.currentSize += bytes.length;

@@ -104,10 +104,27 @@ describe('LogFile rotation', () => {
 });
 
 describe('LogFile failures never reach the caller', () => {
-  it('cannot create its folder: says so, and later appends try again', () => {
-    const blocker = path.join(dir, 'blocker');
-    fs.writeFileSync(blocker, '');
-    const log = make(true, path.join(blocker, 'logs', 'application.log'));
+  it.each([
+    [
+      'its folder',
+      (): string => {
+        const blocker = path.join(dir, 'blocker');
+        fs.writeFileSync(blocker, '');
+        return path.join(blocker, 'logs', 'application.log');
+      },
+    ],
+    [
+      'its file in a folder that exists',
+      (): string => {
+        // A link to a place that does not exist: the folder is there, the file cannot be made.
+        const file = path.join(dir, 'application.log');
+        fs.symlinkSync(path.join(dir, 'gone', 'application.log'), file);
+        return file;
+      },
+    ],
+  ])('cannot create %s: says so, and later appends try again', (_what, place) => {
+    const log = make(true, place());
+    expect(err).toHaveLength(1);
     expect(err[0]).toMatch(/^Failed to initialize log file: /);
     expect(() => log.info('x')).not.toThrow();
     expect(err[1]).toMatch(/^Failed to write to log file: /);
