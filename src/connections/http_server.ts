@@ -62,7 +62,8 @@ export function clearCount(body: string | undefined): number | undefined {
   }
   if (parsed === null || typeof parsed !== 'object') return undefined;
   const count = (parsed as { count?: unknown }).count;
-  if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) return undefined;
+  // JSON reads an overlong exponent as Infinity: still a count past every stroke, not a full clear.
+  if (typeof count !== 'number' || Number.isNaN(count) || count < 0) return undefined;
   return Math.trunc(count);
 }
 

@@ -152,6 +152,7 @@ describe('HTTP interface', () => {
     ['{"count": 2.7}', [2, 3, 4], true],
     ['  {"count": 0} ', [0, 1, 2, 3, 4], true],
     ['{"count": 9}', [], true],
+    ['{"count": 1e999}', [], true],
     ['{"count": -1}', [], false],
     ['{"count": "2"}', [], false],
     ['{"other": 1}', [], false],
