@@ -312,6 +312,11 @@ describe('connection kinds', () => {
     expect(h.lc.connection.url).toBe('wss://10.0.0.9:1234');
     expect(h.shell.trayMenus.length).toBe(menus + 2);
     expect(h.logger.has('Handle Reverse Status Connected')).toBe(true);
+    // A browse after that (the chooser's retry, the status item) is automatic again.
+    await h.lc.actServer();
+    expect(h.lc.connection.mode).toBe('auto');
+    h.lc.handleReverseStatus('Connected');
+    expect(h.calls.filter((c) => c.startsWith('manual:'))).toEqual(['manual:']);
   });
 });
 
