@@ -68,11 +68,15 @@ export interface ForwardServerHandle extends ForwardServer {
   closed(): Promise<void>;
 }
 
-/** The pass phrase check, in constant time; a `pwd` that is not text never matches. */
+/**
+ * The pass phrase check, in constant time. A phone may send a phrase of digits as a number, so
+ * plain values are taken as text; a missing `pwd`, or an object or list, never matches.
+ */
 export function phraseMatches(received: unknown, configured: unknown): boolean {
-  if (typeof received !== 'string') return false;
+  const got = typeof received === 'string' ? received : typeof received === 'number' || typeof received === 'boolean' ? String(received) : undefined;
+  if (got === undefined) return false;
   const want = typeof configured === 'string' ? configured : typeof configured === 'number' ? String(configured) : '';
-  const a = crypto.createHash('sha256').update(received, 'utf8').digest();
+  const a = crypto.createHash('sha256').update(got, 'utf8').digest();
   const b = crypto.createHash('sha256').update(want, 'utf8').digest();
   return crypto.timingSafeEqual(a, b);
 }

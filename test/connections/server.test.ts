@@ -235,7 +235,8 @@ describe('forward server over TLS', () => {
     ['empty phrase configured, empty pwd', '', '', true],
     ['nothing configured, empty pwd', '', undefined, true],
     ['missing pwd', undefined, '', false],
-    ['a number is not text', 1234, '1234', false],
+    ['a number is taken as text', 1234, '1234', true],
+    ['a null pwd is missing', null, 'null', false],
     ['an object is not text', { toString: () => 'abc' }, 'abc', false],
     ['prefix of the phrase', 'ab', 'abc', false],
   ])('phraseMatches: %s', (_name, received, configured, ok) => {
@@ -415,6 +416,16 @@ describe('forward server lifecycle', () => {
     expect(r.logger.lines).toContain(`Server: Https Server listening on port ${r.port}`);
     const res = await fetch(`http://127.0.0.1:${r.port}/status`);
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'text/plain', 'Non SSL Dorvane Server']);
+
+    // A phone that stops answering is given up only after 25 s + 180 s; pages of any origin may connect.
+    const open = await fetch(`http://127.0.0.1:${r.port}/socket.io/?EIO=4&transport=polling`, { headers: { Origin: 'http://localhost' } });
+    expect(open.headers.get('access-control-allow-origin')).toBe('*');
+    expect(JSON.parse((await open.text()).slice(1))).toMatchObject({ pingInterval: 25000, pingTimeout: 180000 });
+    const preflight = await fetch(`http://127.0.0.1:${r.port}/socket.io/?EIO=4&transport=polling`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET,POST');
 
     const phone = await r.phone({ transports: ['polling'] });
     expect(await phone.auth('')).toBe('true');
