@@ -9,7 +9,7 @@ import type { GeneralSettings, ServerSettings } from '../../src/data/settings_ty
 import { createConnectionRecord, type ConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createSelfSignedPair, type KeyPair } from '../../src/connections/certificate.js';
-import { createForwardServer, phraseMatches, type ForwardServerHandle } from '../../src/connections/server.js';
+import { createForwardServer, listenerErrorMessage, phraseMatches, type ForwardServerHandle } from '../../src/connections/server.js';
 import { FakeCursor, type CursorCall } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes, type PhoneOptions } from '../support/phone.js';
@@ -256,6 +256,8 @@ describe('forward server over TLS', () => {
     expect(r.logger.lines).toEqual(expect.arrayContaining(['Server: User ID: u2', 'Server: Is already connected', 'Server: emitting back']));
     expect(r.connection.status).toBe('Connected');
     expect(r.signature.calls.filter((c) => c === 'clear new')).toHaveLength(2);
+    // The tray hears of the refused arrival too.
+    expect(r.callbacks.n).toBe(2);
 
     first.pen('move', 400, 200);
     first.pen('move', 480, 200);
@@ -462,6 +464,11 @@ describe('forward server lifecycle', () => {
     expect(r.signature.calls.slice(-5)).toEqual(['clear', 'clear', 'init 0x0', 'clear', 'init 0x0']);
     expect(r.logger.count('Server: closed.')).toBe(2);
     await expect(PhoneSim.connect({ port: r.port, rejectUnauthorized: false } as PhoneOptions)).rejects.toThrow();
+  });
+
+  it('names any listener error other than a port in use by its own text', () => {
+    const err = Object.assign(new Error('listen EACCES: permission denied 0.0.0.0:4100'), { code: 'EACCES' });
+    expect(listenerErrorMessage(err, 4100)).toBe('❌ Server Error: listen EACCES: permission denied 0.0.0.0:4100. Server will shutdown. Please resolve the error.');
   });
 
   it('does nothing when stopped before it ever started', () => {
