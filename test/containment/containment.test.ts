@@ -269,6 +269,12 @@ describe('releases by the operator', () => {
     r.targeting.foreground = DOC_A;
     await r.advance(3499);
     expect(r.targeting.count('startClip')).toBe(1);
+    // A second flicker after a return counts its absence afresh.
+    r.targeting.foreground = ELSEWHERE;
+    await r.advance(1400);
+    r.targeting.foreground = DOC_A;
+    await r.advance(700);
+    expect(r.targeting.count('startClip')).toBe(1);
 
     // Leaves just before a pass, so that 4 s away span five poll intervals.
     r.targeting.foreground = ELSEWHERE;
@@ -295,6 +301,20 @@ describe('releases by the operator', () => {
     r.targeting.foreground = DOC_A;
     await r.advance(700);
     expect(r.targeting.clip?.hwnd).toBe(100);
+    r.engine.stop();
+  });
+
+  it('forgets the release when the watch stops, so the next connection arms that window at once', async () => {
+    const r = rig();
+    r.engine.start({});
+    r.targeting.foreground = DOC_A;
+    await r.advance(700);
+    r.targeting.escape();
+    r.engine.stop();
+    r.engine.start({});
+    await r.advance(700);
+    expect(r.targeting.count('startClip')).toBe(2);
+    expect(r.engine.isArmed()).toBe(true);
     r.engine.stop();
   });
 
@@ -454,6 +474,19 @@ describe('parking before the first stroke', () => {
     await r.advance(6000);
     expect(r.targeting.count('park')).toBe(2);
     expect(r.targeting.count('hold')).toBe(1);
+    r.engine.stop();
+  });
+
+  it('parks a newly armed area although the previous one was parked and nothing moved since', async () => {
+    const r = rig();
+    r.engine.start({});
+    r.targeting.foreground = DOC_A;
+    await r.advance(1400);
+    expect(r.targeting.count('park')).toBe(1);
+    r.targeting.foreground = DOC_B;
+    await r.advance(1400);
+    expect(r.targeting.clip?.hwnd).toBe(200);
+    expect(r.targeting.count('park')).toBe(2);
     r.engine.stop();
   });
 

@@ -23,6 +23,7 @@ describe('boundsValid', () => {
     ['49 pixels wide', { x: 0, y: 0, width: 49, height: 600 }, false],
     ['49 pixels high', { x: 0, y: 0, width: 800, height: 49 }, false],
     ['minimised at -32000', { x: -32000, y: -32000, width: 160, height: 128 }, false],
+    ['off screen only vertically', { x: 0, y: -32000, width: 800, height: 600 }, false],
     ['at exactly -30000', { x: -30000, y: 0, width: 800, height: 600 }, false],
   ])('%s', (_name, bounds, expected) => {
     expect(boundsValid({ hwnd: 1, ...bounds })).toBe(expected);
@@ -54,7 +55,7 @@ describe('rectFromFractions', () => {
 describe('matchForegroundTarget', () => {
   const ask = (list: unknown, win: WindowRecord | undefined) => matchForegroundTarget(list, async () => win);
 
-  it.each<[string, SavedWindow[], number | undefined, 'hwnd' | 'title' | undefined]>([
+  it.each<[string, SavedWindow[], number | undefined, 'hwnd' | 'title' | undefined, Partial<WindowRecord>?]>([
     ['the exact window by handle', [saved({ hwnd: 4242 })], 0, 'hwnd'],
     ['a handle stored as text still compares as a number', [saved({ hwnd: '4242' as unknown as number })], 0, 'hwnd'],
     ['the handle alone decides, even with another path', [saved({ hwnd: 4242, path: 'C:\\Elsewhere\\Tool.exe' })], 0, 'hwnd'],
@@ -62,20 +63,22 @@ describe('matchForegroundTarget', () => {
     ['path differing only in letter case', [saved({ title: 'Contract.pdf - Viewer', path: VIEWER.toUpperCase() })], 0, 'title'],
     ['caption differing only in letter case', [saved({ title: 'contract.pdf - viewer' })], undefined, undefined],
     ['same executable alone', [saved({})], undefined, undefined],
-    ['empty captions on both sides', [saved({ title: '' })], undefined, undefined],
+    ['an empty saved caption', [saved({ title: '' })], undefined, undefined],
+    ['empty captions on both sides', [saved({ title: '' })], undefined, undefined, { title: '' }],
     ['list order breaks the tie: caption first, handle second', [saved({ title: 'Contract.pdf - Viewer' }), saved({ hwnd: 4242 })], 0, 'title'],
     ['a record with rectFx 0 is considered', [saved({ hwnd: 4242, rectFx: 0 })], 0, 'hwnd'],
     ['a legacy point record is skipped', [{ hwnd: 4242, path: VIEWER, spotFx: 0.5, spotFy: 0.5 }, saved({ hwnd: 4242 })], 1, 'hwnd'],
     ['a record without a path is skipped', [saved({ hwnd: 4242, path: undefined }), saved({ title: 'Contract.pdf - Viewer' })], 1, 'title'],
-  ])('%s', async (_name, list, index, match) => {
-    const found = await ask(list, front);
+  ])('%s', async (_name, list, index, match, over) => {
+    const win = { ...front, ...over };
+    const found = await ask(list, win);
     if (index === undefined) {
       expect(found).toBeUndefined();
       return;
     }
     expect(found?.entry).toBe(list[index]);
     expect(found?.match).toBe(match);
-    expect(found?.win).toEqual(front);
+    expect(found?.win).toEqual(win);
   });
 
   it('answers the rectangle on the window as it is now', async () => {
