@@ -555,6 +555,9 @@ export function createWindowTargeting(deps: WindowTargetingDeps): WindowTargetin
     if (giveUpTimer) clearTimeout(giveUpTimer);
     giveUpTimer = setTimeout(() => {
       giveUpTimer = undefined;
+      // A reply is otherwise looked for only 2000 ms after a command: a prompt accepted later
+      // than that is answered by now, and taking it for a refusal would ask a second time.
+      readParkReply();
       if (confirmed) return;
       spawned = false;
       logger.warn('Elevated parker never answered (UAC declined?); parking stays unavailable until the next attempt.');
@@ -574,18 +577,21 @@ export function createWindowTargeting(deps: WindowTargetingDeps): WindowTargetin
       logger.error(`Elevated park request failed: ${errorText(err)}`);
       return;
     }
-    later(PARK_RESULT_WAIT_MS, () => {
-      let reply: string;
-      try {
-        reply = fs.readFileSync(resultFile, 'utf8');
-      } catch {
-        return;
-      }
-      if (reply.trim() === '' || reply === lastResult) return;
-      lastResult = reply;
-      confirmed = true;
-      logger.info(`Elevated park: ${reply.trim()}`);
-    });
+    later(PARK_RESULT_WAIT_MS, readParkReply);
+  }
+
+  /** Logs the parker's reply when it is a new one; any reply confirms the parker. */
+  function readParkReply(): void {
+    let reply: string;
+    try {
+      reply = fs.readFileSync(resultFile, 'utf8');
+    } catch {
+      return;
+    }
+    if (reply.trim() === '' || reply === lastResult) return;
+    lastResult = reply;
+    confirmed = true;
+    logger.info(`Elevated park: ${reply.trim()}`);
   }
 
   function cursorAvailable(): boolean {

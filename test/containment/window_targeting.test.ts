@@ -383,6 +383,20 @@ describe('the elevated parker', () => {
     expect(fs.readFileSync(path.join(r.temp, `dvn_park_${PID}_cmd.txt`), 'utf8')).toBe('3 12 22\n');
   });
 
+  it('a prompt accepted after the 2000 ms read is not taken for a refusal', async () => {
+    const r = rig();
+    const clip = refusedClip(r);
+    clip.print('{"landed":false,"x":10,"y":20}');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The operator accepts late; the parker carries out the waiting command and replies.
+    fs.writeFileSync(path.join(r.temp, `dvn_park_${PID}_res.json`), '{"seq":1,"x":10,"y":20,"landed":true}');
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(r.logger.has(/never answered/)).toBe(false);
+    expect(r.logger.lines).toContain('Elevated park: {"seq":1,"x":10,"y":20,"landed":true}');
+    clip.print('{"landed":false,"x":10,"y":20}');
+    expect(r.helper.spawned('powershell.exe')).toHaveLength(1);
+  });
+
   it('logs a command that cannot be written', () => {
     const r = rig({ temp: path.join(os.tmpdir(), 'dvn-wt-no-such-folder', 'temp') });
     refusedClip(r).print('{"landed":false,"x":10,"y":20}');
