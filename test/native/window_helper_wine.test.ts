@@ -310,6 +310,20 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     await expectFree(doc, 1000, 700);
   });
 
+  it('clip and pipeserver end when their input closes, the clip letting go first', async () => {
+    // Host 0: nothing but standard input ties them to the application, as when its id cannot
+    // be watched.
+    await toFront();
+    const r = { x: info.clientX + 10, y: info.clientY + 10, width: 100, height: 80 };
+    const clip = start(HELPER_EXE, ['clip', `${info.hwnd}`, `${r.x}`, `${r.y}`, `${r.width}`, `${r.height}`, '0', '15', '30']);
+    const relay = start(HELPER_EXE, ['pipeserver', `dvn_cursor_eof_${process.pid}`, '0']);
+    await Promise.all([parked(clip, 0), relay.waitFor((l) => l === 'pipe-listening')]);
+    clip.child.stdin?.end();
+    relay.child.stdin?.end();
+    expect(await Promise.all([clip.exited, relay.exited])).toEqual([0, 0]);
+    await expectFree(doc, 1000, 700);
+  });
+
   describe('elevated cursor stream', () => {
     const cmdFile = (): string => path.join(tmp, 'dvn_park_cmd.txt');
     const resFile = (): string => path.join(tmp, 'dvn_park_res.json');
