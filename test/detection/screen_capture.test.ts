@@ -53,13 +53,26 @@ describe('captureWindow', () => {
     expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual({ x: 120, y: 90, width: 60, height: 80 });
   });
 
-  it('cuts a maximised window hanging 8 px off its display at the corner, and maps (0,0) to the corner', async () => {
-    const shell = shellWith([plain], [stampedImage(1, '1', 1920, 1080)]);
+  it.each([
+    ['at full size', 1],
+    // The part cut away is measured in image pixels too, so it scales back with the rest.
+    ['at half size', 0.5],
+  ])('cuts a maximised window hanging 8 px off its display at the corner, and maps (0,0) to the corner, %s', async (_name, s) => {
+    const shell = shellWith([plain], [stampedImage(1, '1', 1920 * s, 1080 * s)]);
     const cap = await createScreenCapture({ shell }).captureWindow({ x: -8, y: -8, width: 1936, height: 1096 });
-    expect(cap).toMatchObject({ width: 1920, height: 1080 });
+    expect(cap).toMatchObject({ width: 1920 * s, height: 1080 * s });
     expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 0, y: 0 });
-    expect(cap!.toPhysical({ x: 0, y: 0, width: 100, height: 10 })).toEqual({ x: 0, y: 0, width: 100, height: 10 });
-    expect(cap!.toPhysical({ x: 1900, y: 1070, width: 20, height: 10 })).toEqual({ x: 1900, y: 1070, width: 20, height: 10 });
+    expect(cap!.toPhysical({ x: 0, y: 0, width: 100 * s, height: 10 * s })).toEqual({ x: 0, y: 0, width: 100, height: 10 });
+    expect(cap!.toPhysical({ x: 1900 * s, y: 1070 * s, width: 20 * s, height: 10 * s })).toEqual({ x: 1900, y: 1070, width: 20, height: 10 });
+  });
+
+  it('measures each direction of the image on its own', async () => {
+    // Only the height came back halved.
+    const shell = shellWith([plain], [stampedImage(1, '1', 1920, 540)]);
+    const cap = await createScreenCapture({ shell }).captureWindow({ x: 100, y: 50, width: 800, height: 600 });
+    expect(cap).toMatchObject({ width: 800, height: 300 });
+    expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 100, y: 25 });
+    expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual({ x: 110, y: 90, width: 30, height: 80 });
   });
 
   it('takes a window on the second of two differently scaled displays from that display image', async () => {
@@ -71,6 +84,11 @@ describe('captureWindow', () => {
     expect(shell.captureRequests).toEqual([{ width: 1920, height: 1080 }]);
     expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 2, x: 80, y: 100 });
     expect(cap!.toPhysical({ x: 5, y: 6, width: 7, height: 8 })).toEqual({ x: 2005, y: 106, width: 7, height: 8 });
+
+    // Physical 1400 lies on the primary, though read as DIP it would lie on the second.
+    const onPrimary = await createScreenCapture({ shell }).captureWindow({ x: 1400, y: 100, width: 400, height: 300 });
+    expect(origin(onPrimary!.bgra, onPrimary!.width, 0, 0)).toEqual({ tag: 1, x: 1400, y: 100 });
+    expect(onPrimary!.toPhysical({ x: 5, y: 6, width: 7, height: 8 })).toEqual({ x: 1405, y: 106, width: 7, height: 8 });
   });
 
   it('falls back to the first image when no identifier matches, as when the platform leaves it empty', async () => {
