@@ -285,6 +285,27 @@ describe('emptyBoxes', () => {
     for (const b of boxes) expect(b.rect).toMatchObject({ x: 199, width: 320, height: 120 });
   });
 
+  // The even horizontal kernel moves every found box one pixel left of its outline.
+  it.each<[string, { x: number; y: number; width: number; height: number }, typeof DIALOG | undefined, number]>([
+    ['12 to 1, the widest shape', { x: 100, y: 200, width: 600, height: 50 }, undefined, 1],
+    ['12.8 to 1, a text-field shape', { x: 100, y: 200, width: 640, height: 50 }, undefined, 0],
+    ['0.8 to 1, the tallest shape', { x: 300, y: 100, width: 168, height: 210 }, undefined, 1],
+    ['0.76 to 1', { x: 300, y: 100, width: 160, height: 210 }, undefined, 0],
+    ['790 of 800 pixels wide on a page', { x: 5, y: 100, width: 790, height: 200 }, undefined, 0],
+    ['790 of 800 pixels wide in a dialog', { x: 5, y: 100, width: 790, height: 200 }, DIALOG, 1],
+    ['over 90 % of the image high', { x: 200, y: 20, width: 400, height: 460 }, DIALOG, 0],
+  ])('an outline %s: %d box(es)', (_name, outline, limits, count) => {
+    const boxes = emptyBoxes(inkOf(new Canvas(W, H).outline(outline)), W, H, limits);
+    expect(boxes.length > 0 ? 1 : 0).toBe(count);
+    for (const b of boxes) expect(b.rect).toEqual({ ...outline, x: outline.x - 1 });
+  });
+
+  it('needs each side edge to span from the top edge to the bottom one', () => {
+    // Either half of a broken edge stops far short of the other horizontal edge.
+    const c = new Canvas(W, H).outline(r).fill(r.x, r.y + 50, 2, 20, 255);
+    expect(emptyBoxes(inkOf(c), W, H)).toEqual([]);
+  });
+
   it('measures the inked share of the inside', () => {
     const [box] = emptyBoxes(inkOf(hatch(37)(new Canvas(W, H).outline(r))), W, H);
     expect(box!.ink).toBeCloseTo(37 / 314, 12);
@@ -354,6 +375,21 @@ describe('blankRegions', () => {
     expect(regions(c)).toEqual([{ x: 44, y: 64, width: 196, height: 116 }]);
   });
 
+  // On 400 × 300 a region needs 9 pixels to every border, and at least 15 pixels of height.
+  it.each([
+    ['12 pixels from the left border', 12, 60, 200, 120, true],
+    ['8 pixels from the left border', 8, 60, 200, 120, false],
+    ['8 pixels from the right border', 192, 60, 200, 120, false],
+    ['8 pixels from the top border', 100, 8, 200, 120, false],
+    ['8 pixels from the bottom border', 100, 172, 200, 120, false],
+    ['16 pixels high', 100, 100, 152, 16, true],
+    ['12 pixels high, a strip', 100, 100, 152, 12, false],
+    ['over 90 % of the image high', 80, 12, 240, 276, false],
+  ])('a pale area %s is kept: %s', (_name, x, y, width, height, kept) => {
+    const c = new Canvas(400, 300, 225).fill(x, y, width, height, 250);
+    expect(regions(c)).toEqual(kept ? [{ x, y, width, height }] : []);
+  });
+
   it('lists at most four, largest first, and drops the too narrow', () => {
     const c = new Canvas(800, 600, 225);
     const cells = [
@@ -393,6 +429,7 @@ describe('bandAbove and emptinessAbove', () => {
     ['two printed rows at 5 and 6 above end it at minH', (c: Canvas) => c.fill(100, 294, 200, 2, 0), { height: 24, blocked: true }],
     ['text ending 60 rows up bounds a 59-row band', (c: Canvas) => c.text(100, 227, 200, 1, 14), { height: 59, blocked: true, clear: 1 }],
     ['a row with 2 % dark is not printed', (c: Canvas) => c.fill(100, 280, 4, 3, 0), { height: 140, blocked: false }],
+    ['two rows with 3 % dark at 50 and 51 above end it', (c: Canvas) => c.fill(100, 249, 6, 2, 0), { height: 49, blocked: true }],
   ])('%s', (_name, draw, expected) => {
     const c = draw(new Canvas(W, H).fill(rule.x, rule.y, rule.width, rule.height, 0));
     expect(band(c)).toMatchObject(expected);
@@ -401,6 +438,12 @@ describe('bandAbove and emptinessAbove', () => {
   it('gives a rule on the top row minH unblocked rows and a clearness of 0', () => {
     const top = { ...rule, y: 0 };
     expect(band(new Canvas(W, H).fill(100, 0, 200, 2, 0), top)).toEqual({ height: 24, blocked: false, clear: 0 });
+  });
+
+  it('lets a short rule walk no higher than 0.9 of its width', () => {
+    // 100 wide: maxH = min(rnd(90), rnd(140)) = 90, minH = 14.
+    const short = { x: 100, y: 300, width: 100, height: 2 };
+    expect(band(new Canvas(W, H).fill(100, 300, 100, 2, 0), short)).toEqual({ height: 90, blocked: false, clear: 1 });
   });
 
   it('stops at the top of the image with the rows walked', () => {
