@@ -38,6 +38,14 @@ describe('detect: rules', () => {
     expect(run(new Canvas(W, H).fill(300, 200, 320, 2, 0))).toEqual([]);
   });
 
+  it('judges the clearness of a band before the ceiling weight lowers it', () => {
+    // Dashed rows 8 apart: never two printed rows in a row, 0.614 clear, counted at 0.6 × 0.614.
+    const c = new Canvas(W, H).text(300, 262, 320, 30, 1, 7).fill(300, 500, 320, 2, 0);
+    expect(run(c)).toEqual([
+      expect.objectContaining({ kind: 'rule', score: 0.716, evidence: { clear_above: 0.614, width_fit: 1, height_from: 'cap' } }),
+    ]);
+  });
+
   it('drops a rule whose band is less than half clear', () => {
     // Dark every other row: never two printed rows in a row, but a third of the band is dark.
     const c = new Canvas(W, H).fill(300, 500, 320, 2, 0);
@@ -94,6 +102,15 @@ describe('detect: boxes and blanks', () => {
     expect(narrow[0]).toMatchObject({ score: 0.975, rect: { y: 302, height: 146 } });
   });
 
+  it('leaves a rule beside a box alone, though it lies level with the box edge', () => {
+    // The box (0.775) outscores the rule (0.673) but shares none of its columns.
+    const c = new Canvas(1000, 700, grey).outline({ x: 100, y: 300, width: 600, height: 150 }).fill(720, 448, 200, 2, 0);
+    expect(run(c).map((k) => [k.kind, k.rect.x, k.score])).toEqual([
+      ['box', 99, 0.775],
+      ['rule', 719, 0.673],
+    ]);
+  });
+
   it.each([
     ['33 % of the box: a fragment, dropped', 238, 'box'],
     ['65 % of the box: stays and beats the box as a duplicate', 462, 'blank'],
@@ -115,6 +132,12 @@ describe('detect: boxes and blanks', () => {
     const c = new Canvas(900, 600, 225).fill(100, 100, 600, 300, 255);
     const [blank] = run(c);
     expect(blank).toMatchObject({ kind: 'blank', score: 0.775, rect: { x: 100, y: 100, width: 600, height: 300 } });
+  });
+
+  it('scores a small blank by its area over 42,000 pixels', () => {
+    // Pale on a background too close to it to ink the border: 200 × 100 is 0.476 of a full blank.
+    const c = new Canvas(900, 600, 232).fill(100, 100, 200, 100, 250);
+    expect(run(c)).toEqual([expect.objectContaining({ kind: 'blank', score: 0.487, evidence: { emptiness: 0.476, area: 0.04 } })]);
   });
 });
 
@@ -167,6 +190,13 @@ describe('rankCandidates', () => {
     expect(rankCandidates([tall, higher])).toEqual([higher, tall]);
     const level = cand(0.8, 904, 251, 100);
     expect(rankCandidates([level, tall])).toEqual([tall, level]);
+  });
+
+  it('measures the row band from the lower of the two fields', () => {
+    // Tops 30 apart: beyond max(20, 0.5 × 40), though within half the taller one.
+    const short = cand(0.8, 35, 330, 40);
+    const tall = cand(0.8, 904, 300, 100);
+    expect(rankCandidates([short, tall])).toEqual([tall, short]);
   });
 
   it('keeps score order between fields of one row at the same x', () => {
