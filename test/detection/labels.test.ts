@@ -87,9 +87,14 @@ describe('labelNear', () => {
     ['41 pixels below the bottom edge', at(150, 341), 0],
     ['40 pixels below: the farthest that counts', at(150, 340), 1 / 1.4],
     ['inside the field near its bottom', at(150, 290), 1],
+    ['inside the field, its top 15 pixels over the bottom edge', at(150, 285), 1],
+    ['inside the field, its top 16 pixels over the bottom edge', at(150, 284), 0],
+    ['inside the field, its bottom 15 pixels under the top edge', at(150, 201), 1],
+    ['inside the field, its bottom 16 pixels under the top edge', at(150, 202), 0],
     ['above, 45 pixels over the top', at(150, 141), 1 / 1.45],
     ['above, 46 pixels over the top', at(150, 140), 0],
     ['to the left on the same row', at(20, 240), 1],
+    ['to the left, tall, reaching down into the field from above it', at(20, 190, 80, 30), 1],
     ['left, 50 pixels away', at(-30, 240), 1 / 1.5],
     ['left but reaching 21 pixels into the field', at(41, 240), 0],
     ['below but beyond the horizontal reach', at(651, 310), 0],
@@ -102,6 +107,10 @@ describe('labelNear', () => {
   it('takes the strongest label and is 0 without labels', () => {
     expect(labelNear([], field, W)).toBe(0);
     expect(labelNear([at(150, 340), at(150, 320)], field, W)).toBeCloseTo(1 / 1.2, 12);
+  });
+
+  it('scales distances by a tenth of the image width', () => {
+    expect(labelNear([at(150, 330)], field, 2000)).toBeCloseTo(1 / (1 + 30 / 200), 12);
   });
 
   it('clamps the reach to 200..300 pixels', () => {
