@@ -8,12 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, built } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { TreeWatch } from '../support/process_tree.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
+import { CHROMIUM } from '../ui/page_harness.js';
 
 interface Rect {
   x: number;
@@ -28,7 +30,11 @@ interface Point {
 
 const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
 const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-const missing = wineMissing() ?? (onPath('xdotool') ? null : 'xdotool is not installed') ?? (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+const missing =
+  wineMissing() ??
+  (onPath('xdotool') ? null : 'xdotool is not installed') ??
+  (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
+  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
 if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
 
 const DOC_TITLE = 'Tenancy agreement - signature page';
@@ -179,6 +185,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let phone: ChildProcess | undefined;
   let phoneOut: Lines;
   let exited: Promise<number | null>;
+  let browser: Browser | undefined;
 
   /** Sends a command to a test window and answers its JSON reply. */
   const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
@@ -286,6 +293,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   }, 180_000);
 
   afterAll(async () => {
+    await browser?.close();
     phone?.stdin?.end();
     if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
     tree?.stop();
@@ -343,6 +351,44 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     // The signature still holds the cursor inside the field.
     expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
   });
+
+  it('an About box open on the tray page does not stop the strokes going into the window', async () => {
+    const trayUrl = out.lines.map((l) => /^Tray: (\S+)$/.exec(l)?.[1]).find((u) => u !== undefined);
+    expect(trayUrl).toBeDefined();
+    // The browser in the program's namespace, where the tray page is served.
+    const wrapper = path.join(tmp, 'chromium-in-namespace');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${program.pid} -n ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+    browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const tray = await browser.newPage();
+    await tray.goto(trayUrl!);
+    await tray.getByRole('button', { name: 'About' }).click();
+    const box = tray.locator('.box');
+    await box.first().waitFor();
+    expect(await box.first().locator('.message').innerText()).toContain('Version:');
+
+    await ask(doc, 'clear');
+    const from = out.lines.length;
+    const drawnFrom = phoneOut.lines.length;
+    phone!.stdin!.write('draw\n');
+    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
+    // Every stroke reached the window while the box stayed open, and the move lines went on.
+    const strokes = signatureStrokes().length;
+    await eventually(async () => {
+      const fromDoc = doc.lines.length;
+      doc.send(`dump ${world.winPath(path.join(tmp, 'ink-about.pgm'))}`);
+      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number; inked: number }>((v) => 'dumped' in v, 8000, fromDoc);
+      expect({ downs: meta.downs, ups: meta.ups, inked: meta.inked > 0 }).toEqual({ downs: strokes, ups: strokes, inked: true });
+    }, 5000);
+    expect(await box.count()).toBe(1);
+    expect(out.lines.slice(from).filter((l) => l.includes('[DIAG move] sent(')).length).toBeGreaterThanOrEqual(1);
+    expect(out.lines.slice(from).filter((l) => l.includes('[DIAG stroke] pad(')).length).toBe(strokes);
+
+    await box.first().locator('button.default').focus();
+    await tray.keyboard.press('Enter');
+    await expect.poll(() => box.count()).toBe(0);
+    await browser.close();
+    browser = undefined;
+  }, 60_000);
 
   it('the release chord frees the cursor; no re-arm while the window stays in front, re-armed after it was away over 3 s', async () => {
     // Keys typed on the display go to the X window with the focus, which may follow the pointer.
