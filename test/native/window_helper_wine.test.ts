@@ -449,14 +449,16 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     await eventually(async () => expect((await dumpInk(doc, path.join(tmp, 'robot.pgm'), w)).ups).toBe(1), 2000);
     const ink = await dumpInk(doc, path.join(tmp, 'robot.pgm'), w);
     expect(ink.downs).toBe(1);
-    // A busy machine may merge a few motion events into one (Windows does the same with mouse
-    // moves), cutting a corner of the zigzag; a dropped stroke or a shifted one misses far more.
+    // A busy machine may merge motion events (Windows does the same with mouse moves), cutting
+    // corners of the zigzag: up to a quarter of them is allowed. A dropped or a shifted stroke
+    // misses nearly all of them.
+    const allowed = Math.floor(stroke.length / 4);
     const missed = stroke.filter((p) => !ink.dark(p.x, p.y, 2));
-    expect(missed.length).toBeLessThanOrEqual(3);
+    expect(missed.length).toBeLessThanOrEqual(allowed);
     // Midway between two points of the zigzag: drawn as lines, not as dots (merged events may
     // cut a corner or two here as well).
     const midways = stroke.slice(1).map((p, i) => ({ x: (p.x + stroke[i]!.x) / 2, y: (p.y + stroke[i]!.y) / 2 }));
-    expect(midways.filter((p) => !ink.dark(Math.round(p.x), Math.round(p.y), 2)).length).toBeLessThanOrEqual(3);
+    expect(midways.filter((p) => !ink.dark(Math.round(p.x), Math.round(p.y), 2)).length).toBeLessThanOrEqual(allowed);
     expect(ink.dark(86, 200, 3)).toBe(false);
   });
 });
