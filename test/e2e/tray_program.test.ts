@@ -9,12 +9,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionPoller } from '../../tools/extension_poller.js';
 import { ROOT } from '../support/built.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
-import { CHROMIUM } from '../ui/page_harness.js';
+import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 import { descendants } from '../support/process_tree.js';
 import { freePort, until } from '../support/waiting.js';
 
@@ -79,8 +79,6 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
     });
 
     // Into the namespace: the browser itself, and a forwarder for the phone and the poller.
-    const wrapper = path.join(tmp, 'chromium-in-namespace');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${program.pid} -n ${CHROMIUM} "$@"\n`, { mode: 0o755 });
     const fwd = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(import.meta.dirname, 'fixtures', 'ns_forward.mjs'), `${tmp}/fwd.sock=${port}`, `${tmp}/http.sock=${httpPort}`], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
@@ -99,10 +97,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
       await new Promise<void>((r) => s.listen(p, '127.0.0.1', r));
       tunnels.push(s);
     }
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browser = await launchChromium({ pid: program.pid!, dir: tmp });
     tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
     await tray.goto(trayUrl);
   }, 60_000);

@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, built } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { TreeWatch } from '../support/process_tree.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
-import { CHROMIUM } from '../ui/page_harness.js';
+import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 
 interface Rect {
   x: number;
@@ -356,9 +356,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     const trayUrl = out.lines.map((l) => /^Tray: (\S+)$/.exec(l)?.[1]).find((u) => u !== undefined);
     expect(trayUrl).toBeDefined();
     // The browser in the program's namespace, where the tray page is served.
-    const wrapper = path.join(tmp, 'chromium-in-namespace');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${program.pid} -n ${CHROMIUM} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    browser = await launchChromium({ pid: program.pid!, dir: tmp });
     const tray = await browser.newPage();
     await tray.goto(trayUrl!);
     await tray.getByRole('button', { name: 'About' }).click();

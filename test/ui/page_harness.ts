@@ -53,9 +53,19 @@ export async function servePages(): Promise<PageServer> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless. With `netnsOf` (a process id and a folder for a wrapper script)
+ * it runs inside that process's network namespace, where a program under test serves its pages;
+ * playwright talks to it over a pipe, so the namespace does not stand in the way.
+ */
+export function launchChromium(netnsOf?: { pid: number; dir: string }): Promise<Browser> {
+  let executablePath = CHROMIUM;
+  if (netnsOf) {
+    executablePath = path.join(netnsOf.dir, 'chromium-in-namespace');
+    fs.writeFileSync(executablePath, `#!/bin/sh\nexec nsenter -t ${netnsOf.pid} -n ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+  }
   return chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
