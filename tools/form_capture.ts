@@ -135,3 +135,18 @@ export function viewerCapture(pdf: string, page: number, fields: readonly Rect[]
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
+
+export interface Overlap {
+  iou: number;
+  /** share of the truth rectangle the field covers */
+  covered: number;
+}
+
+/** How a found field overlaps a truth rectangle: exact equality means nothing for a detected band. */
+export function overlap(field: Rect, truth: Rect): Overlap {
+  const w = Math.min(field.x + field.width, truth.x + truth.width) - Math.max(field.x, truth.x);
+  const h = Math.min(field.y + field.height, truth.y + truth.height) - Math.max(field.y, truth.y);
+  if (w <= 0 || h <= 0) return { iou: 0, covered: 0 };
+  const inter = w * h;
+  return { iou: inter / (field.width * field.height + truth.width * truth.height - inter), covered: inter / (truth.width * truth.height) };
+}

@@ -38,6 +38,11 @@ import { createWindowTargeting } from '../containment/window_targeting.js';
 import { createContainment } from '../containment/containment.js';
 import { describe as describeReject } from '../containment/rejects.js';
 import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
+import { createScreenCapture } from '../detection/screen_capture.js';
+import { createOcr } from '../detection/ocr.js';
+import { createDetectionPass } from '../detection/detection_pass.js';
+import { createSmartTracker } from '../containment/smart_tracker.js';
+import { createMarkLastAreaWrong } from './mark_area.js';
 import { createSignatureRecord } from '../connections/signature_record.js';
 import { createHttpEndpoint } from '../connections/http_server.js';
 import { createConnectionHandler } from '../connections/connection_handler.js';
@@ -105,6 +110,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session });
+      // The OCR engine starts on the first pass that needs words, never at program start.
+      const ocr = createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() });
+      const smart = createSmartTracker({
+        session,
+        targeting,
+        trackerMode,
+        capture: createScreenCapture({ shell }),
+        pass: createDetectionPass({ words: (png) => ocr.words(png) }),
+        ownExe: shell.getPath('exe'),
+        saveRejects: (list) => dataHandler.writeData('rejects', list),
+      });
       const containment = createContainment({
         session,
         logger,
@@ -113,6 +129,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         trackerMode,
         requestRelease: api.requestRelease,
         detectorBuild: DETECTOR_BUILD,
+        smart,
       });
       const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
       injector = cursor;
@@ -120,7 +137,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       signature.setExtensionMode(() => mapper.extensionMode());
       const dialogs = createDialogs({ shell, logger });
       const showAlert = dialogs.showAlert;
-      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
+      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr.shutdown()];
       const forwardServer = lazyForwardServer(async () => {
         const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
           import('../connections/server.js'),
@@ -133,7 +150,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
-      const picker = nullPicker(logger);
+      const picker = {
+        ...nullPicker(logger),
+        markLastAreaWrong: createMarkLastAreaWrong({ logger, session, dataHandler, containment, dialogs, refreshTray: () => tray.refreshTray() }),
+      };
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
