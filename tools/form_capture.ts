@@ -150,3 +150,29 @@ export function overlap(field: Rect, truth: Rect): Overlap {
   const inter = w * h;
   return { iou: inter / (field.width * field.height + truth.width * truth.height - inter), covered: inter / (truth.width * truth.height) };
 }
+
+/** Packed BGRA as a 24-bit bottom-up BMP, the form a Win32 program loads with one call. */
+export function bmpFromBgra(bgra: Uint8Array, width: number, height: number): Buffer {
+  const stride = (width * 3 + 3) & ~3;
+  const data = 54;
+  const out = Buffer.alloc(data + stride * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(data, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  for (let y = 0; y < height; y++) {
+    const row = data + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out[row + x * 3] = bgra[i]!;
+      out[row + x * 3 + 1] = bgra[i + 1]!;
+      out[row + x * 3 + 2] = bgra[i + 2]!;
+    }
+  }
+  return out;
+}
