@@ -259,4 +259,16 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
     await expect.poll(() => box.count()).toBe(0);
     expect(onLines()).toHaveLength(2);
   });
+
+  it('SIGTERM with the OCR engine running quits with status 0, the cursor free and no helper left', async () => {
+    await browser?.close();
+    browser = undefined;
+    const exited = new Promise<number | null>((r) => program.once('exit', (code) => r(code)));
+    program.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out.lines).toContain('info App will quit now.');
+    expect(tree.alive()).toEqual([]);
+    const away = { x: 20, y: 20 };
+    expect(await moveFromDoc(away)).toEqual(away);
+  }, 30_000);
 });
