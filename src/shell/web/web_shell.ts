@@ -1,7 +1,8 @@
 // The stand-in desktop shell: the program in plain Node, for machines without Electron. It owns
 // the process's lifecycle (ready once its pages are served; quit runs the handlers, waits for the
-// children, exits with status 0), the single-instance lock, the login item and the displays
-// (one by default). Tray, windows and dialogs are local pages behind the `WebSurfaces` seam.
+// children, exits with status 0), the single-instance lock, the login item and the displays (the
+// X display's when there is one, read at ready). Tray, windows and dialogs are local pages behind
+// the `WebSurfaces` seam.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
