@@ -20,7 +20,6 @@ import {
   nullIsRunningAsAdmin,
   nullManualConnect,
   nullMousePrecision,
-  nullPicker,
   nullReverseClient,
   nullServiceBrowse,
   placeholderSettingsWindow,
@@ -42,7 +41,7 @@ import { createScreenCapture } from '../detection/screen_capture.js';
 import { createOcr } from '../detection/ocr.js';
 import { createDetectionPass } from '../detection/detection_pass.js';
 import { createSmartTracker } from '../containment/smart_tracker.js';
-import { createMarkLastAreaWrong } from './mark_area.js';
+import { createPicker } from './picker.js';
 import { createSignatureRecord } from '../connections/signature_record.js';
 import { createHttpEndpoint } from '../connections/http_server.js';
 import { createConnectionHandler } from '../connections/connection_handler.js';
@@ -150,10 +149,21 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
-      const picker = {
-        ...nullPicker(logger),
-        markLastAreaWrong: createMarkLastAreaWrong({ logger, session, dataHandler, containment, dialogs, refreshTray: () => tray.refreshTray() }),
-      };
+      // The picker and the release routine call each other: the release is handed in late.
+      const picker = createPicker({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        overlays,
+        targeting,
+        containment,
+        mapper,
+        dialogs,
+        refreshTray: () => tray.refreshTray(),
+        releaseContainment: (reason) => release.releaseContainment(reason),
+      });
+      disposers.push(() => picker.dispose());
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
