@@ -83,7 +83,9 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
       expect(Math.abs(c.x - park.x)).toBeLessThanOrEqual(1);
       expect(Math.abs(c.y - park.y)).toBeLessThanOrEqual(1);
     }, 5000);
-    expect(await moveFromDoc({ x: r.x + r.width + 60, y: r.y - 40 })).toEqual({ x: r.x + r.width - 1, y: r.y });
+    // A Windows program's move out of it stops at its edge. A focus change drops the confinement
+    // until the clip's next tick puts it back, which a loaded machine may delay.
+    await eventually(async () => expect(await moveFromDoc({ x: r.x + r.width + 60, y: r.y - 40 })).toEqual({ x: r.x + r.width - 1, y: r.y }), 5000);
   };
   /** The page of a window the program has just opened, by the web shell's line for it. */
   const openedWindow = async (page: string, from: number): Promise<Page> => {
