@@ -10,7 +10,6 @@ import type {
   HttpEndpoint,
   ModalWindow,
   MousePrecision,
-  PickerFlows,
   ReverseClient,
   ServiceBrowse,
   UpdateCheck,
@@ -102,17 +101,6 @@ export function placeholderSettingsWindow(shell: Pick<Shell, 'createWindow'>, lo
     sendMessage: () => undefined,
     downloadFile: () => undefined,
     deleteFile: () => undefined,
-  };
-}
-
-export function nullPicker(logger: Logger): PickerFlows {
-  const absent = (): void => logger.info('Manual sign: the window picker and Manual Sign are not part of this build');
-  return {
-    startWindowPick: absent,
-    startManualSign: absent,
-    markLastAreaWrong: absent,
-    cancelRectSelect: () => undefined,
-    stopManualWatch: () => undefined,
   };
 }
 
