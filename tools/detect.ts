@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { applyLabels, BUILD, detect, labelWords, titleSuggestsSigning, type Candidate } from '../src/detection/field_detector.js';
 import { createOcr, type Ocr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
-import type { Rect } from '../src/shell/shell.js';
+import type { Rect } from '../src/system/geometry.js';
 import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
 

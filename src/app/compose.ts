@@ -1,7 +1,8 @@
 // Composition root: picks the shell, builds every module once in dependency order and starts
 // the program. The only file that knows all the modules; the entry points only call it.
 import path from 'node:path';
-import type { Point, Shell } from '../shell/shell.js';
+import type { Shell } from '../shell/shell.js';
+import type { Point } from '../system/geometry.js';
 import type { Cursor } from '../system/cursor.js';
 import { createWebShell, type WebShell } from '../shell/web/web_shell.js';
 import { createDatabase } from '../data/database.js';

@@ -1,6 +1,6 @@
 // The stroke mapper: places the phone's pen points inside the signing area that is armed right
 // now, and starts the containment watch whose hooks hand that area over. One for the program.
-import type { Rect, Point } from '../shell/shell.js';
+import type { Rect, Point } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';

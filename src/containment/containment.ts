@@ -2,12 +2,11 @@
 // ranked trackers decide whether a signature area applies to it, and keeps the cursor confined
 // to that area until the window leaves, the operator releases, or a signature has been drawn and
 // the pen has rested long enough.
-import type { Rect } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import type { ReleaseRequest } from '../app/contracts.js';
 import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
-import { rnd } from '../system/geometry.js';
+import { rnd, type Rect } from '../system/geometry.js';
 import { matchForegroundTarget } from './saved_windows.js';
 import { nullSmartTracker, type EngageMarks, type SmartContext, type SmartTracker } from './smart_types.js';
 import type {

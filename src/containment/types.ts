@@ -1,6 +1,6 @@
 // Contracts of the signature-area subsystem, shared by the stroke mapper, the containment
 // engine, the flows of the application core and their tests.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { SavedWindow } from '../data/settings_types.js';
 
 /** The native helper's description of a top-level window; physical pixels. */

@@ -4,10 +4,10 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { Rect, Shell } from '../shell/shell.js';
+import type { Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import { num } from '../data/data_handler.js';
-import { rnd } from '../system/geometry.js';
+import { rnd, type Rect } from '../system/geometry.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { WindowRecord, WindowTargeting } from './types.js';

@@ -2,8 +2,7 @@
 // candidates, re-scores them once the words on the window are known, and ranks them. Geometry
 // alone finds rule-shaped things on every screen; a printed label beside a field is what makes it
 // a signature field, so the label term carries weight once OCR has answered.
-import type { Rect } from '../shell/shell.js';
-import { intersectionArea, iou, rnd } from '../system/geometry.js';
+import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
 import {
   DIALOG,
   PAGE,

@@ -2,8 +2,7 @@
 // field takes on a screen (rules, empty outlines, blank canvases). Everything works on packed
 // typed arrays, one pass (or a fixed handful) over the pixels, and keeps nothing between calls:
 // it runs on the main thread on captures as large as a 4K display.
-import type { Rect } from '../shell/shell.js';
-import { rnd } from '../system/geometry.js';
+import { rnd, type Rect } from '../system/geometry.js';
 
 /** Side of the adaptive-threshold window (odd). */
 export const BLOCK = 25;

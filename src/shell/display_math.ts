@@ -1,8 +1,8 @@
 // DIP and physical pixels for shells that have no platform conversion of their own. Each display's
 // physical rectangle is its DIP rectangle times its scale factor, origin included: exact where
 // all displays share one scale (an X session), and a consistent approximation elsewhere.
-import type { Display, Point, Rect } from './shell.js';
-import { distanceSq, intersectionArea } from '../system/geometry.js';
+import type { Display } from './shell.js';
+import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,

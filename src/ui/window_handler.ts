@@ -5,9 +5,9 @@ import { ACCELERATORS, MOVE_MODIFIERS } from '../app/constants.js';
 import type { Overlays, SpotlightOptions } from '../containment/types.js';
 import type { Session } from '../data/session.js';
 import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
-import type { Display, PageWindow, PageWindowOptions, Point, Rect, Shell } from '../shell/shell.js';
+import type { Display, PageWindow, PageWindowOptions, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
-import { distanceSq, intersectionArea } from '../system/geometry.js';
+import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
 const TAG = 'Overlay: ';
 

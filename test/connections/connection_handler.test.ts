@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { Session } from '../../src/data/session.js';
 import { createConnectionHandler, padNumber, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { FakeCursor } from '../support/fake_cursor.js';

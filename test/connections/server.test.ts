@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { GeneralSettings, ServerSettings } from '../../src/data/settings_types.js';
 import { createConnectionRecord, type ConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { createScreenCapture } from '../../src/detection/screen_capture.js';
-import type { Display, Rect, ScreenImage } from '../../src/shell/shell.js';
+import type { Display, ScreenImage } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { FakeShell } from '../support/fake_shell.js';
 
 // Every pixel tells where it came from: which screen image, and its column and row there.

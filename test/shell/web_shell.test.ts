@@ -10,7 +10,8 @@ import { menuText } from '../../src/shell/web/surfaces.js';
 import { trackProcesses } from '../../src/system/child_tracker.js';
 import { nodeProcesses } from '../../src/system/processes.js';
 import { dipToScreenRect, displayMatching, screenToDipRect } from '../../src/shell/display_math.js';
-import type { Display, Rect } from '../../src/shell/shell.js';
+import type { Display } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { physicalLayout } from '../../src/shell/web/displays.js';
 import { FakeShell } from '../support/fake_shell.js';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Display, PageWindowOptions, Rect } from '../../src/shell/shell.js';
+import type { Display, PageWindowOptions } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import {
   createWindowHandler,
   physicalToDip,

@@ -6,8 +6,8 @@
 // displays (the offset along the shared edge scaled by the neighbour already placed). A display
 // that touches none keeps its DIP origin times its own scale. Rectangles convert with the
 // display that holds most of them: DIP for `dipToScreenRect`, physical for `screenToDipRect`.
-import type { Display, Point, Rect } from '../shell.js';
-import { distanceSq, intersectionArea } from '../../system/geometry.js';
+import type { Display } from '../shell.js';
+import { distanceSq, intersectionArea, type Point, type Rect } from '../../system/geometry.js';
 
 
 

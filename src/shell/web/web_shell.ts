@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Display, MenuItemTemplate, PageWindowOptions, PathName, Point, Rect, ScreenImage, Shell } from '../shell.js';
+import type { Display, MenuItemTemplate, PageWindowOptions, PathName, ScreenImage, Shell } from '../shell.js';
+import type { Point, Rect } from '../../system/geometry.js';
 import { dataFolder, findAppRoot } from '../../system/paths.js';
 import { errorText, type Logger } from '../../system/logger.js';
 import { DEFAULT_DISPLAY } from '../display_math.js';
