@@ -12,7 +12,7 @@ import type {
 } from 'electron';
 import type { MenuItemTemplate, MessageBoxOptions, PageWindowOptions } from '../shell.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from '../../app/build_info.js';
-import { resolveInside } from '../web/page_files.js';
+import { resolveInside } from '../page_files.js';
 
 /** The pages' own scheme: one origin for every page, served only from the program's build. */
 export const PAGE_SCHEME = 'dvn-page';

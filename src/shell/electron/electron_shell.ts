@@ -32,9 +32,9 @@ import type {
   Shell,
 } from '../shell.js';
 import { BRIDGE_CONTROL } from '../bridge_channels.js';
-import { dipToScreenRect, screenToDipRect } from '../display_math.js';
-import { setLoginItem as setXdgLoginItem } from '../web/login_item.js';
-import { contentType } from '../web/page_files.js';
+import { dipToScreenRect, screenToDipRect } from '../displays.js';
+import { setLoginItem as setXdgLoginItem } from '../login_item.js';
+import { contentType } from '../page_files.js';
 import { BRIDGE_IPC_CHANNEL } from './bridge_ipc.js';
 import {
   externalAllowed,
@@ -252,7 +252,7 @@ export function createElectronShell(): Shell {
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
     getDisplayMatching: (r: Rect) => toDisplay(screen.getDisplayMatching(r)),
     getDisplayNearestPoint: (p: Point) => toDisplay(screen.getDisplayNearestPoint(p)),
-    // The platform conversions exist on Windows only; elsewhere each display's scale factor does it.
+    // The platform conversions exist on Windows only; elsewhere the stand-in's layout does it.
     screenToDipRect: (r) => (process.platform === 'win32' ? screen.screenToDipRect(null, r) : screenToDipRect(displays(), r)),
     dipToScreenRect: (r) => (process.platform === 'win32' ? screen.dipToScreenRect(null, r) : dipToScreenRect(displays(), r)),
     getCursorScreenPoint: () => screen.getCursorScreenPoint(),

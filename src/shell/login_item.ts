@@ -1,10 +1,11 @@
-// Starting the program at login without Electron, each platform its own way: an XDG autostart
-// entry, the current user's Run key, or a LaunchAgent.
+// Starting the program at login where the shell has no way of its own (the stand-in shell, and
+// the Electron adapter on Linux), each platform its own way: an XDG autostart entry, the current
+// user's Run key, or a LaunchAgent.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from '../../system/paths.js';
+import { APP_NAME } from '../system/paths.js';
 
 export const AUTOSTART_FILE = 'dorvane-computer.desktop';
 export const LAUNCH_AGENT_LABEL = 'com.dorvane.computer';
