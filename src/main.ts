@@ -1,5 +1,5 @@
 // The program's entry point: the composition with this platform's own helper processes.
-import { startProgram } from './app/compose.js';
+import { startProgram } from './compose.js';
 import { errorText } from './system/logger.js';
 
 startProgram().catch((err: unknown) => {

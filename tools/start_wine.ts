@@ -4,7 +4,7 @@
 // its own under the user's cache folder, made on the first start.
 import os from 'node:os';
 import path from 'node:path';
-import { startProgram } from '../src/app/compose.js';
+import { startProgram } from '../src/compose.js';
 import { xDisplayAnswers } from '../src/system/cursor_robot.js';
 import { errorText } from '../src/system/logger.js';
 import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from '../src/system/wine_processes.js';
