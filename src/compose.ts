@@ -34,6 +34,7 @@ import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createQrCode } from './connections/qr_code.js';
 import { KIND_LABELS } from './app/constants.js';
+import { forwardStateReporter } from './app/contracts.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
@@ -130,7 +131,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         ]);
         const announcement = createAnnouncement({ session, logger });
         disposers.push(() => announcement.dispose());
-        return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
+        return createForwardServer({
+          session,
+          logger,
+          cursor,
+          mapper,
+          signature,
+          announcement,
+          reportState: forwardStateReporter(connection),
+          showAlert,
+          dataFolder: userData,
+        });
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);

@@ -1,7 +1,8 @@
 // What the application core relies on from the other modules, so that it can be built and
 // tested before (and independently of) each of them.
-import type { GeneralSettings } from '../data/settings_types.js';
+import type { ForwardState, ForwardStateReport } from '../connections/contracts.js';
 import type { MenuItemTemplate } from '../shell/shell.js';
+import { STATUS } from './constants.js';
 
 /** The connection in force as the tray shows it; one per process. */
 export interface ConnectionRecord {
@@ -18,33 +19,15 @@ export function createConnectionRecord(): ConnectionRecord {
   return { status: '', typeLabel: 'Forward Connection', alternative: '', menu: [], from: '', url: '', mode: 'auto' };
 }
 
-export interface ForwardServer {
-  /** Completes with "running" once listening; never completes when listening fails. */
-  startServer(callback: () => void, general: GeneralSettings): Promise<'running'>;
-  stopServer(): void;
-}
+/** The tray's word for each state of the forward server. */
+export const FORWARD_STATUS: Readonly<Record<ForwardState, string>> = { stopped: STATUS.none, listening: STATUS.listening, connected: STATUS.connected };
 
-export interface HttpEndpoint {
-  startHttpServer(): void;
-  stopHttpServer(): void;
-  isRunning(): boolean;
-}
-
-export interface ReverseClient {
-  startConnect(url: string, callback: (status: string) => void): void;
-  stopConnect(callback: (status: string) => void): void;
-  sendMessage(message: string): void;
-}
-
-export interface ServiceBrowse {
-  /** The URL of the one service found; undefined for none; never settles when a chooser opened. */
-  scanStart(): Promise<string | undefined>;
-}
-
-export interface BluetoothCapture {
-  start(onStatusChange?: () => void): void;
-  stop(): void;
-  reregister(): void;
+/** Writes the forward server's reports into the connection record the tray reads. */
+export function forwardStateReporter(connection: ConnectionRecord): ForwardStateReport {
+  return (state, from) => {
+    connection.status = FORWARD_STATUS[state];
+    if (from !== undefined) connection.from = from;
+  };
 }
 
 /** Alerts and questions; never blocking the event loop. */

@@ -9,15 +9,8 @@ import type { Session } from '../data/session.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import { consoleLogger, errorText, type Logger } from '../system/logger.js';
 import type { ContainmentEngine, WindowTargeting } from '../containment/types.js';
-import {
-  createConnectionRecord,
-  type BluetoothCapture,
-  type ConnectionRecord,
-  type ForwardServer,
-  type HttpEndpoint,
-  type ReverseClient,
-  type ServiceBrowse,
-} from './contracts.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import { createConnectionRecord, type ConnectionRecord } from './contracts.js';
 import { ANOTHER_INSTANCE, RELEASE_REASON, STATUS, TRAY_TOOLTIP } from './constants.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './build_info.js';
 import { REQUEST } from '../shell/bridge_channels.js';

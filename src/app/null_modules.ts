@@ -4,17 +4,8 @@
 import type { Logger } from '../system/logger.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type {
-  BluetoothCapture,
-  ForwardServer,
-  HttpEndpoint,
-  ModalWindow,
-  MousePrecision,
-  PickerFlows,
-  ReverseClient,
-  ServiceBrowse,
-  UpdateCheck,
-} from './contracts.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import type { ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
 import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
 
 export function nullForwardServer(): ForwardServer {

@@ -9,8 +9,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
-import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
@@ -50,7 +49,8 @@ export interface ForwardServerDeps {
   >;
   signature: SignatureFeed;
   announcement: Announcement;
-  connection: ConnectionRecord;
+  /** Each change of state, for the tray; given before the callback that refreshes it. */
+  reportState: ForwardStateReport;
   showAlert: (message: string, title?: string) => void;
   /** Where cert.pem and key.pem live, beside config.json. */
   dataFolder: string;
@@ -124,7 +124,7 @@ interface Run {
 const one = (v: number): string => v.toFixed(1);
 
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
-  const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
+  const { session, logger, cursor, mapper, signature, announcement, reportState } = deps;
   const now = deps.now ?? Date.now;
   const certificates = deps.certificates ?? createCertificates({ dataFolder: deps.dataFolder, logger });
 
@@ -181,7 +181,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         });
       run = undefined;
     }
-    connection.status = STATUS.none;
+    reportState('stopped');
     try {
       announcement.stopBroadcasting();
     } catch (err) {
@@ -198,9 +198,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
 
   function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
     const from = String(socket.handshake.address);
-    connection.from = from;
     logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
-    connection.status = STATUS.connected;
+    reportState('connected', from);
     try {
       signature.clearSignatureData(true);
     } catch (err) {
@@ -330,7 +329,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       }
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
-      connection.status = STATUS.listening;
+      reportState('listening');
       callback();
     });
   }
@@ -362,7 +361,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     } catch (err) {
       if (err instanceof StartCancelled) throw err;
       logger.error(`Server exceptions: ${errorText(err)}`);
-      connection.status = STATUS.none;
+      reportState('stopped');
       throw err;
     }
 
@@ -404,13 +403,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         current.port = (listener.address() as AddressInfo).port;
         logger.info(`Server: Https Server listening on port ${current.port}`);
         resolve('running');
-        connection.status = STATUS.listening;
+        reportState('listening');
         try {
           announcement.start({
             port: current.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
-              connection.status = STATUS.none;
+              reportState('stopped');
               callback();
             },
           });
