@@ -33,8 +33,9 @@ import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createQrCode } from './connections/qr_code.js';
-import { KIND_LABELS } from './app/constants.js';
+import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
 import { forwardStateReporter } from './app/contracts.js';
+import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './app/build_info.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
@@ -49,7 +50,7 @@ async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPos
   if (process.versions.electron) {
     // Loaded only inside Electron: plain Node has no 'electron' module to load.
     const { createElectronShell } = await import('./shell/electron/electron_shell.js');
-    return createElectronShell();
+    return createElectronShell({ externalAddresses: [EXTENSION_STORE_URL, EXTENSION_GUIDE_URL] });
   }
   return createWebShell({ children: processes, cursorPosition });
 }
@@ -107,7 +108,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const signature = createSignatureRecord({ logger });
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
-      const overlays = createWindowHandler({ shell, logger, session });
+      const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
       const containment = createContainment({
         session,
         logger,

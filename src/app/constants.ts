@@ -27,6 +27,9 @@ export const ACCELERATORS = {
 /** The modifier pair of the move-field accelerators, as the outline's hint names it. */
 export const MOVE_MODIFIERS = 'Alt+Shift';
 
+/** What the spotlight's hint names, handed to the overlays by the composition root. */
+export const HINT_KEYS = { release: ACCELERATORS.release, move: MOVE_MODIFIERS, reject: ACCELERATORS.reject } as const;
+
 export const NOT_A_FIELD_LABEL = `Not a Signature Field (${ACCELERATORS.reject})`;
 
 export const RELEASE_REASON = {

@@ -30,24 +30,6 @@ export function forwardStateReporter(connection: ConnectionRecord): ForwardState
   };
 }
 
-/** Alerts and questions; never blocking the event loop. */
-export interface Dialogs {
-  showAlert(message: string, title?: string): void;
-  showConfirmationDialog(callback: (yes: boolean) => void, message: string, title?: string): void;
-  showChoice(options: string[], message: string, title?: string): Promise<number>;
-}
-
-/** Anyone may ask for the cursor to be released; it ends in `releaseContainment`. */
-export type ReleaseRequest = (reason?: string) => void;
-
-/** The progress window of an update download; one at a time. */
-export interface ProgressWindow {
-  createProgressBarWindow(): void;
-  /** A percentage; dropped when no progress window is open. */
-  sendMessage(value: number): void;
-  closeProgressBarWindow(): void;
-}
-
 /** The platform's pointer acceleration for the current user. */
 export interface MousePrecision {
   /** Windows: on or off; rejects when a value cannot be read. */

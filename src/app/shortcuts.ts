@@ -4,7 +4,8 @@
 import type { Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { ContainmentEngine, Direction, Overlays, WindowTargeting } from '../containment/types.js';
-import type { Dialogs, PickerFlows } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
+import type { PickerFlows } from './contracts.js';
 import type { ReleaseControl } from './lifecycle.js';
 import { ACCELERATORS, NOT_A_FIELD_LABEL, RELEASE_REASON } from './constants.js';
 

@@ -7,7 +7,8 @@ import { connectionKind } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Direction } from '../containment/types.js';
 import type { BluetoothCapture } from '../connections/contracts.js';
-import type { ConnectionRecord, Dialogs, ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
+import type { ConnectionRecord, ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
 import type { LifecycleApi, SettingsWindowControl, TrayControl } from './lifecycle.js';
 import { ACCELERATORS, APP_NAME, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 

@@ -3,7 +3,6 @@
 // to that area until the window leaves, the operator releases, or a signature has been drawn and
 // the pen has rested long enough.
 import type { Session } from '../data/session.js';
-import type { ReleaseRequest } from '../app/contracts.js';
 import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
 import { rnd, type Rect } from '../system/geometry.js';
@@ -17,6 +16,7 @@ import type {
   FieldMove,
   Overlays,
   PenState,
+  ReleaseRequest,
   SuspendReason,
   TrackerMode,
   WindowTargeting,

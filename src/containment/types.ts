@@ -39,6 +39,9 @@ export interface ContainmentHooks {
   onRelease?: () => void;
 }
 
+/** Anyone may ask for the cursor to be released; it ends in `releaseContainment`. */
+export type ReleaseRequest = (reason?: string) => void;
+
 export type SuspendReason = 'manual-sign' | 'extension';
 export type Direction = 'left' | 'right' | 'up' | 'down';
 

@@ -1,7 +1,6 @@
 // The overlay windows laid over the desktop during the signing work: the window picker, the
 // border around a picked window, the rectangle selector and the spotlight. At most one of each
 // kind exists; showing one replaces the earlier one of its kind.
-import { ACCELERATORS, MOVE_MODIFIERS } from '../app/constants.js';
 import type { Overlays, SpotlightOptions } from '../containment/types.js';
 import type { Session } from '../data/session.js';
 import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
@@ -17,18 +16,13 @@ export const PICKER_CLOSE_MS = 1000;
 /** A drag below this in either direction is a slip, not a rectangle. */
 export const MIN_SELECTION = 20;
 
-/** The key texts the spotlight's hint names; the accelerators actually registered. */
+/** The key texts the spotlight's hint names: the accelerators the application registers. */
 export interface HintKeys {
   release: string;
+  /** The modifiers of the four move-field accelerators. */
   move: string;
   reject: string;
 }
-
-export const DEFAULT_HINT_KEYS: HintKeys = {
-  release: ACCELERATORS.release,
-  move: MOVE_MODIFIERS,
-  reject: ACCELERATORS.reject,
-};
 
 export type { SpotlightMessage };
 
@@ -37,7 +31,7 @@ export interface WindowHandlerDeps {
   logger: Logger;
   /** Accepted for the composition root's convenience; no overlay reads a setting. */
   session?: Session;
-  accelerators?: Partial<HintKeys>;
+  hintKeys: HintKeys;
 }
 
 export interface WindowHandler extends Overlays {
@@ -153,7 +147,7 @@ const OVERLAY_BASE: Omit<PageWindowOptions, 'page'> = {
 
 export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   const { shell, logger } = deps;
-  const keys: HintKeys = { ...DEFAULT_HINT_KEYS, ...deps.accelerators };
+  const keys: HintKeys = { ...deps.hintKeys };
 
   let picker: PageWindow | undefined;
   let border: PageWindow | undefined;

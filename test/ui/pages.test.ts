@@ -12,6 +12,7 @@ import { ROOT } from '../support/built.js';
 import { FakeShell } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { launchChromium, openPage, pixels, servePages, type OpenedPage, type PageServer } from './page_harness.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 
 const NB_DOT = '\u00a0\u00b7\u00a0';
 const WHITE = 255;
@@ -50,7 +51,7 @@ function near(actual: readonly number[], expected: readonly number[], tolerance 
 function spotlightFor(displays: Display[], area: Rect, marks = {}) {
   const shell = new FakeShell({ platform: 'win32' });
   shell.displays = displays;
-  const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+  const handler = createWindowHandler({ shell, logger: new MemoryLogger(), hintKeys: HINT_KEYS });
   handler.showSpotlight(area, marks);
   const win = shell.windowsWithPage('spotlight.html')[0]!;
   win.ready();

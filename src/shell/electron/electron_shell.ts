@@ -137,7 +137,13 @@ class ElectronPageWindow implements PageWindow {
   }
 }
 
-export function createElectronShell(): Shell {
+export interface ElectronShellOptions {
+  /** The only web addresses `openExternal` opens; anything else is refused. */
+  externalAddresses: readonly string[];
+}
+
+export function createElectronShell(options: ElectronShellOptions): Shell {
+  const externalAddresses = [...options.externalAddresses];
   let tray: Tray | undefined;
   const windows = new Map<number, ElectronPageWindow>();
   const distDir = (): string => path.join(app.getAppPath(), 'dist');
@@ -265,7 +271,7 @@ export function createElectronShell(): Shell {
     },
 
     openExternal: async (url) => {
-      if (!externalAllowed(url)) throw new Error(`refused: ${url} is not one of the program's own addresses`);
+      if (!externalAllowed(url, externalAddresses)) throw new Error(`refused: ${url} is not one of the program's own addresses`);
       await electronShell.openExternal(url);
     },
     showItemInFolder: (p) => electronShell.showItemInFolder(p),
