@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startProgram } from '../src/compose.js';
 import { xDisplayAnswers } from '../src/system/cursor_robot.js';
 import { errorText } from '../src/system/logger.js';
-import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from '../src/system/wine_processes.js';
+import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from './wine_world.js';
 
 function cachePrefix(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
   const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFIX_READY_MARK, makeWinePrefix, prefixReady, wineProcesses } from '../../src/system/wine_processes.js';
+import { PREFIX_READY_MARK, makeWinePrefix, prefixReady, wineProcesses } from '../../tools/wine_world.js';
 
 describe('the processes port', () => {
   it.each([
