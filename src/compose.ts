@@ -11,6 +11,7 @@ import { connectionKind, createDataHandler } from './data/data_handler.js';
 import { loadSession, readSession, type Session } from './data/session.js';
 import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from './system/log_file.js';
 import { errorText } from './system/logger.js';
+import { APP_NAME } from './system/paths.js';
 import { nodeProcesses, type Processes } from './system/processes.js';
 import { trackProcesses } from './system/child_tracker.js';
 import { chooseCursor } from './system/cursor_robot.js';
@@ -191,7 +192,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
   if (result.state !== 'running') return;
   const kind = KIND_LABELS[connectionKind(result.session.server)];
   const log = logFile ? `${logFile.filePath}${result.session.general?.debug === true ? '' : ' (empty: "Enable Debug" is off)'}` : 'none';
-  console.log(`Dorvane Computer is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
+  console.log(`${APP_NAME} is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
   // The address carries the token that guards the tray page: shown here, never logged.
   const tray = shell.kind === 'web' ? (shell as WebShell).trayAddress() : undefined;
   if (tray) console.log(`Tray: ${tray}`);

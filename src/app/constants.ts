@@ -1,7 +1,7 @@
 // Texts the operator sees in more than one place, and the accelerators they name.
+import { APP_NAME } from '../system/paths.js';
 
-export const APP_NAME = 'Dorvane Computer';
-export const TRAY_TOOLTIP = 'Dorvane Computer';
+export const TRAY_TOOLTIP = APP_NAME;
 
 /** Connection statuses as the tray shows them. */
 export const STATUS = {

@@ -14,6 +14,7 @@ import { createConnectionRecord, type ConnectionRecord } from './contracts.js';
 import { ANOTHER_INSTANCE, RELEASE_REASON, STATUS, TRAY_TOOLTIP } from './constants.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './build_info.js';
 import { REQUEST } from '../shell/bridge_channels.js';
+import { isRecord } from '../system/values.js';
 
 /** Tabs that answer the menu bar's Save by storing their record. */
 export const SAVE_TABS = 3;
@@ -141,10 +142,6 @@ export type StartResult =
 export interface Lifecycle extends LifecycleApi {
   start(): Promise<StartResult>;
   readonly connection: ConnectionRecord;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A position from a page: a whole number, or its text. */

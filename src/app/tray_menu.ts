@@ -10,7 +10,8 @@ import type { BluetoothCapture } from '../connections/contracts.js';
 import type { Dialogs } from '../ui/dialog.js';
 import type { ConnectionRecord, ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
 import type { LifecycleApi, SettingsWindowControl, TrayControl } from './lifecycle.js';
-import { ACCELERATORS, APP_NAME, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
+import { APP_NAME } from '../system/paths.js';
+import { ACCELERATORS, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 
 export const ALTERNATIVE = {
   qr: 'Generate QR Code',

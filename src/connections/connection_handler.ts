@@ -5,6 +5,8 @@ import type { Session } from '../data/session.js';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
+import { DEFAULT_PARK } from '../data/data_handler.js';
+import { createThrottle } from '../system/throttle.js';
 import type {
   ArmPayload,
   ContainmentEngine,
@@ -101,8 +103,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
   let anchorDx = 0;
   let anchorDy = 0;
   let manualTarget = false;
-  let ignoredLoggedAt = 0;
-  let ignoredLoggedOnce = false;
+  const mayLogIgnored = createThrottle(IGNORED_STROKE_LOG_MS, now);
 
   function resetAnchor(why: string): void {
     if (anchorSet) logger.info(`Signature anchor cleared (${why}).`);
@@ -132,7 +133,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
   }
 
   function park(r: Rect): Point {
-    return parkPoint(r, stream.parkPercent('parkX', 15), stream.parkPercent('parkY', 30));
+    return parkPoint(r, stream.parkPercent('parkX', DEFAULT_PARK.parkX), stream.parkPercent('parkY', DEFAULT_PARK.parkY));
   }
 
   function extensionMode(): boolean {
@@ -203,11 +204,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     canInject: () => nativeTarget !== undefined,
 
     noteIgnoredStroke() {
-      const t = now();
-      if (ignoredLoggedOnce && t - ignoredLoggedAt < IGNORED_STROKE_LOG_MS) return;
-      ignoredLoggedOnce = true;
-      ignoredLoggedAt = t;
-      logger.info('No containment armed: stroke ignored (bring the signature window to the front).');
+      if (mayLogIgnored()) logger.info('No containment armed: stroke ignored (bring the signature window to the front).');
     },
 
     async getForeground() {

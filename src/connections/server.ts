@@ -17,6 +17,8 @@ import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { createCertificates, type Certificates, type KeyPair } from './certificate.js';
 import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import { isRecord } from '../system/values.js';
+import { createThrottle } from '../system/throttle.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
@@ -102,10 +104,6 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A stop came while the start was still waiting for its certificate. */
 export class StartCancelled extends Error {
   constructor() {
@@ -132,9 +130,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  let lastMoveLog = 0;
-  let lastMalformedLog = 0;
-  let malformedLogged = false;
+  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
     try {
@@ -146,19 +143,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   }
 
   function logMoveResult(x: number, y: number): void {
-    const t = now();
-    if (t - lastMoveLog < MOVE_LOG_MS) return;
-    lastMoveLog = t;
+    if (!mayLogMove()) return;
     logger.info(`[DIAG move] sent(${one(x)},${one(y)}) -> cursor ${JSON.stringify(readCursor())}`);
   }
 
   // A broken peer can send thousands of bad events a second; one line now and then says enough.
   function noteDropped(what: string): void {
-    const t = now();
-    if (malformedLogged && t - lastMalformedLog < MALFORMED_LOG_MS) return;
-    malformedLogged = true;
-    lastMalformedLog = t;
-    logger.warn(`Server: ${what}`);
+    if (mayLogDropped()) logger.warn(`Server: ${what}`);
   }
 
   function stopServer(): void {

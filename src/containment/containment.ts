@@ -6,6 +6,7 @@ import type { Session } from '../data/session.js';
 import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
 import { rnd, type Rect } from '../system/geometry.js';
+import { createThrottle } from '../system/throttle.js';
 import { matchForegroundTarget } from './saved_windows.js';
 import { nullSmartTracker, type EngageMarks, type SmartContext, type SmartTracker } from './smart_types.js';
 import type {
@@ -84,7 +85,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   let strokeSinceEngage = false;
   let penDown = false;
   let loggedTracker: string | undefined;
-  let autoCheckLoggedAt: number | undefined;
+  const mayLogAutoCheck = createThrottle(AUTO_RELEASE_LOG_MS, now);
 
   function log(message: string, level: LogLevel = 'info'): void {
     try {
@@ -204,8 +205,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     const wait = seconds * 1000;
     const t = now();
     const idle = lastActivity === undefined ? -1 : t - lastActivity;
-    if (autoCheckLoggedAt === undefined || t - autoCheckLoggedAt >= AUTO_RELEASE_LOG_MS) {
-      autoCheckLoggedAt = t;
+    if (mayLogAutoCheck()) {
       log(`auto-release check: wait=${wait}ms signed=${signedSinceEngage} penDown=${penDown} idle=${idle}ms`, 'debug');
     }
     // Releasing on stillness alone would drop the area while the operator is still reading.

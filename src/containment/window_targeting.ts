@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
-import { num } from '../data/data_handler.js';
+import { DEFAULT_PARK, num } from '../data/data_handler.js';
 import { rnd, type Rect } from '../system/geometry.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { WindowRecord, WindowTargeting } from './types.js';
+import { isRecord } from '../system/values.js';
 
 export const HELPER_EXE = 'window_helper.exe';
 /** The helper's build output inside a source tree, relative to the application folder. */
@@ -73,13 +74,12 @@ export function parseHelperAnswer(output: string): ParsedAnswer {
 
 /** A window record when the answer names a window (non-zero `hwnd`, compared as a number). */
 export function windowFromAnswer(value: unknown): WindowRecord | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const rec = value as Record<string, unknown>;
-  const raw = rec.hwnd;
+  if (!isRecord(value)) return undefined;
+  const raw = value.hwnd;
   if (raw === undefined || raw === null || raw === '' || typeof raw === 'boolean') return undefined;
   const hwnd = Number(raw);
   if (!Number.isFinite(hwnd) || hwnd === 0) return undefined;
-  return { ...rec, hwnd } as WindowRecord;
+  return { ...value, hwnd } as WindowRecord;
 }
 
 /** A park percentage from a stored value: whole percent 0..95, the fallback for non-numbers. */
@@ -117,7 +117,7 @@ function jsonObjectIn(line: string): Record<string, unknown> | undefined {
   for (const text of [line, line.slice(Math.max(0, line.indexOf('{')))]) {
     try {
       const v = JSON.parse(text) as unknown;
-      if (v !== null && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+      if (isRecord(v)) return v;
     } catch {}
   }
   return undefined;
@@ -401,8 +401,8 @@ export function createWindowTargeting(deps: WindowTargetingDeps): WindowTargetin
       String(rnd(rect.width)),
       String(rnd(rect.height)),
       String(hostPid),
-      String(parkPercent('parkX', 15)),
-      String(parkPercent('parkY', 30)),
+      String(parkPercent('parkX', DEFAULT_PARK.parkX)),
+      String(parkPercent('parkY', DEFAULT_PARK.parkY)),
     ];
     let t: Tracked;
     try {

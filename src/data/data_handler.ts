@@ -6,20 +6,24 @@ import type { GeneralSettings, SectionKey, ServerSettings } from './settings_typ
 
 export const DEFAULT_PORT = 36969;
 export const DEFAULT_HTTP_PORT = 5000;
+/** Where the cursor waits in a signing rectangle: percent in from the left, percent up from the bottom. */
+export const DEFAULT_PARK = { parkX: 15, parkY: 30 } as const;
+/** The least score a detected field needs to be armed. */
+export const DEFAULT_FIELD_SCORE = 0.65;
 
 export function defaultGeneral(): GeneralSettings {
   return {
     timing: 0,
     autoRelease: 0,
     startup: true,
-    parkX: 15,
-    parkY: 30,
+    parkX: DEFAULT_PARK.parkX,
+    parkY: DEFAULT_PARK.parkY,
     aspectRatio: true,
     showSpotlight: true,
     autoWindowTracker: true,
     smartFieldTracker: false,
     browserExtensionTracker: true,
-    smartFieldScore: 0.65,
+    smartFieldScore: DEFAULT_FIELD_SCORE,
     debug: false,
     log_files: [],
   };

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from '../system/paths.js';
+import { APP_NAME, xdgConfigHome } from '../system/paths.js';
 
 export const AUTOSTART_FILE = 'dorvane-computer.desktop';
 export const LAUNCH_AGENT_LABEL = 'com.dorvane.computer';
@@ -45,8 +45,7 @@ export function autostartEntry(args: readonly string[], icon: string): string {
 }
 
 export function autostartPath(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(base, 'autostart', AUTOSTART_FILE);
+  return path.join(xdgConfigHome(env, home), 'autostart', AUTOSTART_FILE);
 }
 
 function xml(text: string): string {
