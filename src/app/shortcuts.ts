@@ -3,6 +3,7 @@
 // every way out of a containment, from any detector or path, ends in `releaseContainment`.
 import type { Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guardedSteps } from '../system/guarded.js';
 import type { ContainmentEngine, Direction, Overlays, WindowTargeting } from '../containment/types.js';
 import type { Dialogs } from '../ui/dialog.js';
 import type { PickerFlows } from './contracts.js';
@@ -126,23 +127,16 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
 
   function releaseContainment(reason: string): void {
     logger.info(`Containment released (${reason}).`);
-    const steps: [string, () => void][] = [
-      ['stopManualWatch', () => deps.picker.stopManualWatch()],
-      ['notifyReleased', () => deps.containment.notifyReleased()],
-      ['stopClip', () => deps.targeting.stopClip()],
-      ['hideSpotlight', () => deps.overlays.hideSpotlight()],
-      ['closeOverlay', () => deps.overlays.closeOverlay()],
-      ['endSession', () => deps.mapper.endSession()],
-      ['setSuspended', () => deps.containment.setSuspended('manual-sign', false)],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        // Every later step must still run: one stuck piece must not keep the cursor confined.
-        logger.debug(`Release step ${name} failed: ${errorText(err)}`);
-      }
-    }
+    // Every later step must still run: one stuck piece must not keep the cursor confined.
+    guardedSteps(logger, [
+      ['Release step stopManualWatch', () => deps.picker.stopManualWatch()],
+      ['Release step notifyReleased', () => deps.containment.notifyReleased()],
+      ['Release step stopClip', () => deps.targeting.stopClip()],
+      ['Release step hideSpotlight', () => deps.overlays.hideSpotlight()],
+      ['Release step closeOverlay', () => deps.overlays.closeOverlay()],
+      ['Release step endSession', () => deps.mapper.endSession()],
+      ['Release step setSuspended', () => deps.containment.setSuspended('manual-sign', false)],
+    ]);
   }
 
   function requestRelease(reason?: string): void {

@@ -7,6 +7,7 @@ import { errorText } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import { DEFAULT_PARK } from '../data/data_handler.js';
 import { createThrottle } from '../system/throttle.js';
+import { guarded } from '../system/guarded.js';
 import type {
   ArmPayload,
   ContainmentEngine,
@@ -163,12 +164,8 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     nativeTarget = undefined;
     manualTarget = false;
     resetAnchor('session ended');
-    try {
-      stream.stopClip();
-    } catch {}
-    try {
-      overlays.hideSpotlight();
-    } catch {}
+    guarded(logger, 'Ending the session: stopClip', () => stream.stopClip());
+    guarded(logger, 'Ending the session: hideSpotlight', () => overlays.hideSpotlight());
   }
 
   return {

@@ -7,6 +7,7 @@ import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
 import { rnd, type Rect } from '../system/geometry.js';
 import { createThrottle } from '../system/throttle.js';
+import { guarded } from '../system/guarded.js';
 import { matchForegroundTarget } from './saved_windows.js';
 import { nullSmartTracker, type EngageMarks, type SmartContext, type SmartTracker } from './smart_types.js';
 import type {
@@ -95,10 +96,9 @@ export function createContainment(deps: ContainmentDeps): Containment {
     } catch {}
   }
 
-  function guard(step: () => void): void {
-    try {
-      step();
-    } catch {}
+  /** A step that must not stop the ones after it; its failure is logged as "Containment: {what} failed: ...". */
+  function guard(what: string, step: () => void): void {
+    guarded(logger, TAG + what, step);
   }
 
   const running = (): boolean => timer !== undefined;
@@ -123,9 +123,9 @@ export function createContainment(deps: ContainmentDeps): Containment {
   }
 
   function teardown(): void {
-    guard(() => targeting.stopClip());
-    guard(() => overlays.hideSpotlight());
-    guard(() => hooks.onRelease?.());
+    guard('stopClip', () => targeting.stopClip());
+    guard('hideSpotlight', () => overlays.hideSpotlight());
+    guard('onRelease', () => hooks.onRelease?.());
   }
 
   function callOnArm(payload: ArmPayload): void {
@@ -137,7 +137,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   }
 
   function showOutline(rect: Rect, marks: EngageMarks | undefined): void {
-    guard(() => overlays.showSpotlight(rect, { detected: marks?.detected === true, index: marks?.index ?? 0, count: marks?.count ?? 0 }));
+    guard('showSpotlight', () => overlays.showSpotlight(rect, { detected: marks?.detected === true, index: marks?.index ?? 0, count: marks?.count ?? 0 }));
   }
 
   function freshArea(): void {
@@ -155,7 +155,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
 
   function engage(hwnd: number, rect: Rect, payload: ArmPayload, description: string, marks?: EngageMarks): void {
     freshArea();
-    guard(() =>
+    guard('startClip', () =>
       targeting.startClip(
         hwnd,
         rect,
@@ -225,7 +225,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     const t = now();
     if (!strokeSinceEngage && !idleParked && (lastActivity === undefined || t - lastActivity > PARK_IDLE_MS)) {
       idleParked = true;
-      guard(() => targeting.parkCursor());
+      guard('parkCursor', () => targeting.parkCursor());
     }
     maybeAutoRelease();
   }
@@ -240,7 +240,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
         strokeSinceEngage = true;
         // The clip also parks by itself when its window returns to the front; a dialog
         // flickering over the document would otherwise yank the pen mid-signature.
-        guard(() => targeting.holdCursor());
+        guard('holdCursor', () => targeting.holdCursor());
       }
     }
   }
@@ -248,7 +248,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   function onEscaped(hwnd: number): void {
     rememberReleased(Number(hwnd));
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
     log(`released by clip helper Esc (hwnd ${hwnd}).`);
   }
@@ -256,7 +256,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   function notifyReleased(): void {
     if (containedHwnd !== undefined) rememberReleased(containedHwnd);
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
   }
 
@@ -268,7 +268,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     if (!before && after && containedHwnd !== undefined) {
       // Not a release: the area comes back by itself once the reason goes.
       forgetHeld();
-      guard(() => smart.reset('armed'));
+      guard('resetting the intelligent tracker', () => smart.reset('armed'));
       teardown();
     }
     if (before !== after) log(after ? `suspended (${[...reasons].join(', ')}).` : 'resumed.');
@@ -316,7 +316,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     }
     if (!ctx.canArm()) return true;
     forgetReleased();
-    guard(() => smart.reset('detections'));
+    guard('resetting the intelligent tracker', () => smart.reset('detections'));
     const { entry, win, rect, match } = found;
     const title = typeof win.title === 'string' ? win.title : '';
     engage(hwnd, rect, { win, rect, match, entry }, `match=${match} ${win.path ?? ''} "${title}"`);
@@ -327,12 +327,12 @@ export function createContainment(deps: ContainmentDeps): Containment {
     if (containedHwnd === undefined) return;
     log(message);
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
   }
 
   async function pass(ctx: SmartContext): Promise<void> {
-    guard(() => hooks.onTick?.());
+    guard('onTick', () => hooks.onTick?.());
     if (suspended()) return;
     const description = trackerMode.describe();
     if (description !== loggedTracker) {
@@ -394,7 +394,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     teardown();
     forgetHeld();
     forgetReleased();
-    guard(() => smart.reset('watch'));
+    guard('resetting the intelligent tracker', () => smart.reset('watch'));
     reasons.clear();
     hooks = {};
   }

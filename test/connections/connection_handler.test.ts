@@ -190,22 +190,23 @@ describe('stroke mapping', () => {
 });
 
 describe('mapping session', () => {
-  it('endSession drops the area and the clip and outline, even when those fail, and is quiet without an anchor', () => {
+  it('endSession drops the area and the clip and outline, even when those fail, and names no anchor it had not set', () => {
     const r = rig();
     r.mapper.setManualTarget(AREA);
     r.stream.stopClipError = new Error('no helper');
     r.overlays.error = new Error('no window');
     r.logger.clear();
     r.mapper.endSession();
-    expect(r.logger.lines).toEqual([]);
+    expect(r.logger.lines).toEqual(['Ending the session: stopClip failed: no helper', 'Ending the session: hideSpotlight failed: no window']);
     expect(r.stream.calls).toEqual(['stopClip']);
     expect(r.overlays.hidden).toBe(1);
     expect(r.mapper.canInject()).toBe(false);
 
     r.mapper.setManualTarget(AREA);
     r.mapper.translatePoint(1, 1);
+    r.logger.clear();
     r.mapper.endSession();
-    expect(r.logger.lines.at(-1)).toBe('Signature anchor cleared (session ended).');
+    expect(r.logger.lines[0]).toBe('Signature anchor cleared (session ended).');
   });
 
   it('phoneDisconnected stops the watch and ends the session', () => {

@@ -793,6 +793,7 @@ describe('robustness', () => {
     await r.advance(700);
     r.engine.notifyReleased();
     expect(hooks.released).toBe(1);
+    expect(r.lines()).toEqual(expect.arrayContaining(['stopClip failed: no clip', 'hideSpotlight failed: no overlay']));
     r.engine.stop();
   });
 
