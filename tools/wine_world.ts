@@ -12,9 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Processes, SpawnFn } from '../src/system/processes.js';
 import { findAppRoot } from '../src/system/paths.js';
+import { CodedError } from '../src/system/errors.js';
 
 /** Mono and Gecko would each ask to be installed; nothing here needs them. */
 export const WINE_QUIET_ENV = { WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' } as const;
+
+export const WINE_PREFIX_FAILED = 'EWINEPREFIX';
 
 /** Written once a prefix this program made has been completed; a half-made one lacks it. */
 export const PREFIX_READY_MARK = '.dvn-ready';
@@ -120,7 +123,7 @@ export async function makeWinePrefix(target: WineTarget, opts: MakePrefixOptions
     : 'if [ ! -f "$P/system.reg" ]; then wineboot -i && wineserver -w; fi';
   const env = { ...wineEnv(process.env, target), P: prefix };
   const { code, output } = await runQuiet('flock', ['-w', String(timeoutS), lock, 'sh', '-c', script], env, (timeoutS + 60) * 1000);
-  if (code !== 0 || !prefixReady(prefix, opts.owned)) throw new Error(`could not create the Wine prefix ${prefix}:\n${output.trim()}`);
+  if (code !== 0 || !prefixReady(prefix, opts.owned)) throw new CodedError(WINE_PREFIX_FAILED, `could not create the Wine prefix ${prefix}:\n${output.trim()}`);
 }
 
 // ---- Worlds for tests and benchmarks ----------------------------------------------------------

@@ -19,6 +19,7 @@ import { createCertificates, type Certificates, type KeyPair } from './certifica
 import { padNumber, type ConnectionHandler } from './connection_handler.js';
 import { isRecord } from '../system/values.js';
 import { createThrottle } from '../system/throttle.js';
+import { CodedError } from '../system/errors.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
@@ -104,10 +105,12 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
+export const START_CANCELLED = 'ESTARTCANCELLED';
+
 /** A stop came while the start was still waiting for its certificate. */
-export class StartCancelled extends Error {
+export class StartCancelled extends CodedError {
   constructor() {
-    super('Server: start cancelled by a stop');
+    super(START_CANCELLED, 'Server: start cancelled by a stop');
   }
 }
 

@@ -12,6 +12,7 @@ import { errorText, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { WindowRecord, WindowTargeting } from './types.js';
 import { isRecord } from '../system/values.js';
+import { CodedError } from '../system/errors.js';
 
 export const HELPER_EXE = 'window_helper.exe';
 /** The helper's build output inside a source tree, relative to the application folder. */
@@ -159,6 +160,9 @@ export function isEscapeReport(line: string): boolean {
   return line.includes('"key"') && line.includes('escape');
 }
 
+/** A value that could change what the elevation command does; it is refused, never escaped further. */
+export const UNSAFE_ARGUMENT = 'EUNSAFEARG';
+
 // PowerShell ends a single-quoted string at any of these, not only at the ASCII apostrophe.
 const PS_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
 // eslint-disable-next-line no-control-regex
@@ -170,7 +174,7 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
  * a path, a number or a pipe name, and a line break could end the command: they are refused.
  */
 export function psQuote(value: string): string {
-  if (CONTROL_CHARS.test(value)) throw new Error(`refusing a value with a control character: ${JSON.stringify(value)}`);
+  if (CONTROL_CHARS.test(value)) throw new CodedError(UNSAFE_ARGUMENT, `refusing a value with a control character: ${JSON.stringify(value)}`);
   return `'${value.replace(PS_QUOTES, (q) => q + q)}'`;
 }
 
@@ -180,7 +184,7 @@ export function psQuote(value: string): string {
  * must carry its own double quotes to arrive as one argument.
  */
 export function psProcessArgument(value: string): string {
-  if (value.includes('"')) throw new Error(`refusing an argument with a double quote: ${JSON.stringify(value)}`);
+  if (value.includes('"')) throw new CodedError(UNSAFE_ARGUMENT, `refusing an argument with a double quote: ${JSON.stringify(value)}`);
   if (!/\s/.test(value) && value !== '') return psQuote(value);
   // Backslashes just before the closing double quote would escape it: double them.
   return psQuote(`"${value.replace(/(\\+)$/, '$1$1')}"`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { errorText, type Logger } from '../system/logger.js';
 import { isRecord } from '../system/values.js';
 import { writeFileAtomic } from '../system/atomic_write.js';
+import { CodedError } from '../system/errors.js';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -16,11 +17,12 @@ export interface Database {
   setLogger(logger: Logger): void;
 }
 
+export const STORE_UNREADABLE = 'ESTOREUNREADABLE';
+
 /** Raised by a write when config.json exists but cannot be read: writing would drop every other section. */
-export class UnreadableStoreError extends Error {
-  readonly code = 'ESTOREUNREADABLE';
+export class UnreadableStoreError extends CodedError {
   constructor(file: string, cause: unknown) {
-    super(`${file} exists but could not be read (${errorText(cause)}); nothing was written, so the settings it holds are kept.`);
+    super(STORE_UNREADABLE, `${file} exists but could not be read (${errorText(cause)}); nothing was written, so the settings it holds are kept.`, { cause });
   }
 }
 

@@ -9,11 +9,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
+import { CodedError } from '../system/errors.js';
 import type { Word } from './field_detector.js';
 
 /** The longest one recognition may take: the tracker waits on it while holding its poll. */
 export const RECOGNISE_TIMEOUT_MS = 20_000;
 export const TRAINED_DATA = 'eng.traineddata';
+export const NO_TRAINED_DATA = 'ENOTRAINEDDATA';
 /** The engine's neural-network line recogniser alone; the legacy one is not even loaded. */
 const OEM_LSTM_ONLY = 1;
 // Fully automatic segmentation without orientation detection. The engine's own default is a
@@ -182,7 +184,7 @@ export function createOcr(deps: OcrDeps): Ocr {
   async function startEngine(): Promise<OcrEngine> {
     const started = Date.now();
     const dir = deps.langPath ?? langPath(deps.appRoot, deps.resourcesPath);
-    if (!fs.existsSync(path.join(dir, TRAINED_DATA))) throw new Error(`${TRAINED_DATA} not found in ${dir}`);
+    if (!fs.existsSync(path.join(dir, TRAINED_DATA))) throw new CodedError(NO_TRAINED_DATA, `${TRAINED_DATA} not found in ${dir}`);
 
     // The engine's own start reports some failures only to this handler and then never
     // settles, so the start is settled from here too, and bounded in time.

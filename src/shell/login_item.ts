@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, xdgConfigHome } from '../system/paths.js';
+import { CodedError } from '../system/errors.js';
 
 export const AUTOSTART_FILE = 'dorvane-computer.desktop';
 export const LAUNCH_AGENT_LABEL = 'com.dorvane.computer';
+/** The platform would not register the login item. */
+export const LOGIN_ITEM_REFUSED = 'ELOGINITEM';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 /** Characters that make an Exec argument need quoting. */
@@ -96,7 +99,7 @@ export function setLoginItem(target: LoginItemTarget, openAtLogin: boolean): voi
       : ['delete', RUN_KEY, '/v', APP_NAME, '/f'];
     const r = spawnSync('reg', args, { windowsHide: true, encoding: 'utf8' });
     // Deleting a value that is not there fails harmlessly.
-    if (openAtLogin && r.status !== 0) throw new Error(`reg ${args[0]} failed: ${r.stderr || r.error?.message || r.status}`);
+    if (openAtLogin && r.status !== 0) throw new CodedError(LOGIN_ITEM_REFUSED, `reg ${args[0]} failed: ${r.stderr || r.error?.message || r.status}`);
     return;
   }
   if (target.platform === 'darwin') {

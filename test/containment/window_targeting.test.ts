@@ -8,6 +8,7 @@ import {
   parkServerCommand,
   parkServerPowerShellArgs,
   psQuote,
+  UNSAFE_ARGUMENT,
   type WindowTargetingClient,
 } from '../../src/containment/window_targeting.js';
 import type { Session } from '../../src/data/session.js';
@@ -462,8 +463,9 @@ describe('the elevation command', () => {
   });
 
   it.each(['C:\\a\nb', 'C:\\a\rb', 'C:\\a\u0000b', 'C:\\a\u2028b', 'C:\\a\u0085b'])('refuses a control character (%j)', (bad) => {
-    expect(() => psQuote(bad)).toThrow(/control character/);
-    expect(() => parkServerPowerShellArgs({ helper: 'C:\\h.exe', pid: 1, cmdFile: bad, resultFile: 'C:\\r' })).toThrow();
+    const unsafe = expect.objectContaining({ code: UNSAFE_ARGUMENT });
+    expect(() => psQuote(bad)).toThrow(unsafe);
+    expect(() => parkServerPowerShellArgs({ helper: 'C:\\h.exe', pid: 1, cmdFile: bad, resultFile: 'C:\\r' })).toThrow(unsafe);
   });
 });
 

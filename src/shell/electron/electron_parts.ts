@@ -21,6 +21,9 @@ export const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
 /** The same policy as the pages' own meta tag, sent as a header too so no page can loosen it. */
 export const PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** `openExternal` was asked for an address that is not the program's own. */
+export const ADDRESS_REFUSED = 'EADDRESSREFUSED';
+
 /** Whether `url` is one of the program's own addresses, the only ones opened in the operator's browser. */
 export function externalAllowed(url: string, allowed: readonly string[]): boolean {
   return allowed.includes(url);

@@ -36,7 +36,9 @@ import { dipToScreenRect, screenToDipRect } from '../displays.js';
 import { setLoginItem as setXdgLoginItem } from '../login_item.js';
 import { contentType } from '../page_files.js';
 import { BRIDGE_IPC_CHANNEL } from './bridge_ipc.js';
+import { CodedError } from '../../system/errors.js';
 import {
+  ADDRESS_REFUSED,
   externalAllowed,
   menuTemplate,
   messageBoxOptions,
@@ -271,7 +273,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     },
 
     openExternal: async (url) => {
-      if (!externalAllowed(url, externalAddresses)) throw new Error(`refused: ${url} is not one of the program's own addresses`);
+      if (!externalAllowed(url, externalAddresses)) throw new CodedError(ADDRESS_REFUSED, `refused: ${url} is not one of the program's own addresses`);
       await electronShell.openExternal(url);
     },
     showItemInFolder: (p) => electronShell.showItemInFolder(p),
