@@ -30,16 +30,6 @@ export function forwardStateReporter(connection: ConnectionRecord): ForwardState
   };
 }
 
-/** The platform's pointer acceleration for the current user. */
-export interface MousePrecision {
-  /** Windows: on or off; rejects when a value cannot be read. */
-  isMousePrecisionEnabled(): Promise<boolean>;
-  /** macOS: the mouse-scaling value as text; precision is on when it reads 1. */
-  isMacMousePrecisionEnabled(): Promise<string>;
-  /** Settles once the change is written and applied. */
-  setMousePrecision(enable: boolean): Promise<void>;
-}
-
 /** The operator's own ways of placing an area: the window picker, Manual Sign, "not a signature field". */
 export interface PickerFlows {
   /** Opens the click picker, the first step of saving a signature window. */
@@ -52,11 +42,3 @@ export interface PickerFlows {
   stopManualWatch(): void;
 }
 
-export interface UpdateCheck {
-  checkForUpdates(): Promise<void>;
-}
-
-/** A small window that opens on request (the QR code, Manual Connect). */
-export interface ModalWindow {
-  createModal(): unknown;
-}

@@ -5,8 +5,10 @@ import type { Logger } from '../system/logger.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
-import type { ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
-import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
+import type { PickerFlows } from './contracts.js';
+import type { KeyWatchAndClip } from '../containment/types.js';
+import type { FirewallCheck, MousePrecision, UpdateCheck } from '../system/contracts.js';
+import type { ManualConnectControl, ModalWindow, SettingsWindowControl } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
 
 /** What a stand-in answers when asked to do what it stands in for. */

@@ -7,7 +7,6 @@ import { guardedSteps } from '../system/guarded.js';
 import type { ContainmentEngine, Direction, Overlays, WindowTargeting } from '../containment/types.js';
 import type { Dialogs } from '../ui/dialog.js';
 import type { PickerFlows } from './contracts.js';
-import type { ReleaseControl } from './lifecycle.js';
 import { ACCELERATORS, NOT_A_FIELD_LABEL, RELEASE_REASON } from './constants.js';
 
 /** Three detectors may see one press of the release key; within this window they act once. */
@@ -27,6 +26,16 @@ export function releaseReason(reason?: string): string {
   return typeof reason === 'string' && reason !== '' ? reason : RELEASE_REASON.clipHelperDefault;
 }
 
+/** What the lifecycle asks of the release routine. */
+export interface ReleaseControl {
+  registerGlobalRelease(): void;
+  dispatchEscape(source: string): void;
+  /** The one entry point of a release request, from any module or page; an empty reason counts as the clip helper's Escape. */
+  requestRelease(reason?: string): void;
+  /** Quit: every global shortcut goes; without it the shell's own unregister-all runs. */
+  unregisterAll?(): void;
+}
+
 export interface ShortcutsDeps {
   shell: Pick<Shell, 'registerShortcut' | 'isShortcutRegistered' | 'unregisterShortcut' | 'unregisterAllShortcuts'>;
   logger: Logger;
@@ -43,8 +52,7 @@ export interface ShortcutsDeps {
 }
 
 export interface Shortcuts extends ReleaseControl {
-  /** The release request: an empty reason counts as the clip helper's Escape. */
-  requestRelease(reason?: string): void;
+  releaseContainment(reason: string): void;
   stepField(direction: Direction, quiet: boolean): void;
   /** Quit: every global shortcut of this process goes. */
   unregisterAll(): void;

@@ -5,7 +5,7 @@ import type { Session } from '../data/session.js';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
-import { DEFAULT_PARK } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind, DEFAULT_PARK } from '../data/data_handler.js';
 import { createThrottle } from '../system/throttle.js';
 import { guarded } from '../system/guarded.js';
 import type {
@@ -139,7 +139,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
 
   function extensionMode(): boolean {
     try {
-      return trackerMode.extensionDetecting() && String(session.server?.connection_type) !== '2';
+      return trackerMode.extensionDetecting() && connectionKind(session.server) !== ConnectionKind.Bluetooth;
     } catch {
       return false;
     }

@@ -107,6 +107,9 @@ export interface WindowTargeting extends CursorStream {
   dispose(): void;
 }
 
+/** What the quit and the start-up need of the helper client. */
+export type KeyWatchAndClip = Pick<WindowTargeting, 'startKeyWatch' | 'stopKeyWatch' | 'stopClip'> & { dispose?(): void };
+
 /** Which trackers are on and whether the extension watches a canvas; read from the settings at every call. */
 export interface TrackerMode {
   autoWindowEnabled(): boolean;

@@ -101,10 +101,19 @@ export function onUnlessFalse(value: unknown): boolean {
   return value !== false;
 }
 
-/** The connection kind compared by value: 2 and "2" are the same kind. Unknown values read as 0. */
-export function connectionKind(server: ServerSettings | null | undefined): 0 | 1 | 2 {
-  const n = num(server?.connection_type);
-  return n === 1 || n === 2 ? n : 0;
+/** The three ways the phone reaches this program, by the number `connection_type` stores. */
+export const ConnectionKind = { Forward: 0, Reverse: 1, Bluetooth: 2 } as const;
+export type ConnectionKind = (typeof ConnectionKind)[keyof typeof ConnectionKind];
+
+/** A kind compared by value (2, "2" and "2.0" are the same kind); undefined for anything that names none. */
+export function asConnectionKind(value: unknown): ConnectionKind | undefined {
+  const n = num(value);
+  return n === ConnectionKind.Forward || n === ConnectionKind.Reverse || n === ConnectionKind.Bluetooth ? n : undefined;
+}
+
+/** The kind the settings name; every reader goes through here. Unknown values read as Forward. */
+export function connectionKind(server: ServerSettings | null | undefined): ConnectionKind {
+  return asConnectionKind(server?.connection_type) ?? ConnectionKind.Forward;
 }
 
 export function forwardPort(server: ServerSettings | null | undefined): number {

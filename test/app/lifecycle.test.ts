@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLifecycle, SAVE_TABS, type LifecycleModules, type Lifecycle, type SettingsMessage } from '../../src/app/lifecycle.js';
+import { createLifecycle, type LifecycleModules, type Lifecycle } from '../../src/app/lifecycle.js';
+import { SAVE_TABS } from '../../src/app/settings_requests.js';
+import type { SettingsMessage } from '../../src/ui/contracts.js';
 import { createDatabase } from '../../src/data/database.js';
 import { createDataHandler, defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import { loadSession } from '../../src/data/session.js';
@@ -140,7 +142,7 @@ function harness(o: Options = {}): Harness {
         release: {
           registerGlobalRelease: () => calls.push('registerGlobalRelease'),
           dispatchEscape: (s) => calls.push(`dispatchEscape:${s}`),
-          releaseContainment: (r) => calls.push(`releaseContainment:${r}`),
+          requestRelease: (r) => calls.push(`requestRelease:${String(r)}`),
         },
         settingsWindow: {
           createSettingsWindow: () => calls.push('createSettingsWindow'),
@@ -466,7 +468,7 @@ describe('settings window requests', () => {
     expect(h.logger.has(/missing\.pem/)).toBe(true);
   });
 
-  it('routes the other requests: fixed pages, log files, release with its default reason', async () => {
+  it('routes the other requests: fixed pages, log files, and a release to the one release request', async () => {
     const h = harness();
     await h.boot();
     h.lc.handlePageRequest(REQUEST.openExtensionStore, { url: 'https://elsewhere.example/' });
@@ -478,7 +480,7 @@ describe('settings window requests', () => {
     await flush();
     expect(h.shell.opened).toEqual([EXTENSION_STORE_URL, EXTENSION_GUIDE_URL]);
     expect(EXTENSION_GUIDE_URL.endsWith('/browser-extension/')).toBe(true);
-    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'releaseContainment:clip helper Esc', 'releaseContainment:Esc (manual sign)']);
+    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'requestRelease:undefined', 'requestRelease:Esc (manual sign)']);
   });
 });
 

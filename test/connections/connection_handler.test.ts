@@ -259,6 +259,8 @@ describe('mapping session', () => {
     { connection_type: '1', detecting: true, expected: true },
     { connection_type: 2, detecting: true, expected: false },
     { connection_type: '2', detecting: true, expected: false },
+    // The same kind the tray and the lifecycle read: every reader compares by value.
+    { connection_type: '2.0', detecting: true, expected: false },
     { connection_type: 0, detecting: false, expected: false },
   ])('extensionMode with connection_type $connection_type and detecting $detecting is $expected', ({ connection_type, detecting, expected }) => {
     const r = rig({}, { connection_type });
