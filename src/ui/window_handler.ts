@@ -6,6 +6,7 @@ import type { Session } from '../data/session.js';
 import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
 import type { Display, PageWindow, PageWindowOptions, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { createPendingTimers } from '../system/timers.js';
 import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
 const TAG = 'Overlay: ';
@@ -153,7 +154,8 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   let border: PageWindow | undefined;
   let selector: PageWindow | undefined;
   let spotlight: PageWindow | undefined;
-  const pending = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  /** The picker's closing pauses; quit settles them at once. */
+  const pending = createPendingTimers();
 
   const pickerClicked: (() => void)[] = [];
   const rectSelected: ((rect: Rect, origin: Point) => void)[] = [];
@@ -250,16 +252,7 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   function closePickerWindow(): Promise<void> {
     remove('picker', picker);
     picker = undefined;
-    return new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          pending.delete(entry);
-          resolve();
-        }, PICKER_CLOSE_MS),
-        done: resolve,
-      };
-      pending.add(entry);
-    });
+    return new Promise<void>((resolve) => pending.later(PICKER_CLOSE_MS, resolve));
   }
 
   // Border overlay
@@ -397,11 +390,7 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   }
 
   function dispose(): void {
-    for (const entry of [...pending]) {
-      clearTimeout(entry.timer);
-      pending.delete(entry);
-      entry.done();
-    }
+    pending.settleAll();
     remove('picker', picker);
     picker = undefined;
     closeOverlay();
