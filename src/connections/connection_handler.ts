@@ -48,6 +48,20 @@ function padDimension(value: unknown): number {
   return n > 0 ? n : 0;
 }
 
+/**
+ * Where a pad point lands in the area, before the anchor: one scale for both axes (the larger
+ * that fits), the scaled pad centred along the axis it does not fill. Without a pad size every
+ * point lands on the area's top-left corner.
+ */
+export function letterbox(area: Rect, padWidth: number, padHeight: number, point: Point): Point {
+  if (padWidth <= 0 || padHeight <= 0) return { x: area.x, y: area.y };
+  const scale = Math.min(area.width / padWidth, area.height / padHeight);
+  return {
+    x: area.x + (area.width - padWidth * scale) / 2 + point.x * scale,
+    y: area.y + (area.height - padHeight * scale) / 2 + point.y * scale,
+  };
+}
+
 /** The start point: parkX percent in from the left, parkY percent up from the bottom. */
 export function parkPoint(r: Rect, parkXPercent: number, parkYPercent: number): Point {
   return { x: r.x + (r.width * parkXPercent) / 100, y: r.y + r.height - (r.height * parkYPercent) / 100 };
@@ -113,25 +127,15 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     anchorDy = 0;
   }
 
-  function translateX(padx: unknown): number {
+  /** A pad point in the area before the anchor; (0, 0) while no area is armed. */
+  function place(padx: unknown, pady: unknown): Point {
     const r = nativeTarget;
-    if (!r) return 0;
-    const pw = padDimension(padW);
-    const ph = padDimension(padH);
-    if (pw === 0 || ph === 0) return r.x;
-    const scale = Math.min(r.width / pw, r.height / ph);
-    return r.x + (r.width - pw * scale) / 2 + padNumber(padx) * scale;
+    if (!r) return { x: 0, y: 0 };
+    return letterbox(r, padDimension(padW), padDimension(padH), { x: padNumber(padx), y: padNumber(pady) });
   }
 
-  function translateY(pady: unknown): number {
-    const r = nativeTarget;
-    if (!r) return 0;
-    const pw = padDimension(padW);
-    const ph = padDimension(padH);
-    if (pw === 0 || ph === 0) return r.y;
-    const scale = Math.min(r.width / pw, r.height / ph);
-    return r.y + (r.height - ph * scale) / 2 + padNumber(pady) * scale;
-  }
+  const translateX = (padx: unknown): number => place(padx, 0).x;
+  const translateY = (pady: unknown): number => place(0, pady).y;
 
   function park(r: Rect): Point {
     return parkPoint(r, stream.parkPercent('parkX', DEFAULT_PARK.parkX), stream.parkPercent('parkY', DEFAULT_PARK.parkY));
@@ -180,8 +184,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     translateY,
 
     translatePoint(padx, pady) {
-      const x = translateX(padx);
-      const y = translateY(pady);
+      const { x, y } = place(padx, pady);
       const r = nativeTarget;
       if (!r) return { x, y };
       // An unreadable point must not become the anchor: every later point would inherit it.

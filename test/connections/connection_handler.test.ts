@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Rect } from '../../src/system/geometry.js';
 import type { Session } from '../../src/data/session.js';
-import { createConnectionHandler, padNumber, type ConnectionHandler } from '../../src/connections/connection_handler.js';
+import { createConnectionHandler, letterbox, padNumber, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { FakeContainment, FakeOverlays, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
@@ -96,6 +96,19 @@ describe('stroke mapping', () => {
     if (pad) r.mapper.setPad(pad[0], pad[1]);
     r.mapper.setManualTarget(AREA);
     expect(points.map(([x, y]) => round(r.mapper.translatePoint(x, y)))).toEqual(expected);
+  });
+
+  it.each<[string, Rect, [number, number], [number, number], [number, number]]>([
+    ['portrait pad on a wide area: centred across', { x: 100, y: 200, width: 400, height: 100 }, [400, 800], [0, 0], [275, 200]],
+    ['portrait pad, its far corner', { x: 100, y: 200, width: 400, height: 100 }, [400, 800], [400, 800], [325, 300]],
+    ['landscape pad on a tall area: centred down', { x: 0, y: 0, width: 100, height: 400 }, [200, 100], [200, 100], [100, 225]],
+    ['same shape: fills the area', { x: 10, y: 20, width: 300, height: 150 }, [600, 300], [300, 150], [160, 95]],
+    ['a point off the pad stays off the area', { x: 0, y: 0, width: 100, height: 100 }, [50, 50], [-10, 60], [-20, 120]],
+    ['no pad width: the corner', { x: 100, y: 200, width: 400, height: 100 }, [0, 400], [123, 45], [100, 200]],
+    ['no pad height: the corner', { x: 100, y: 200, width: 400, height: 100 }, [400, 0], [123, 45], [100, 200]],
+  ])('letterbox: %s', (_name, area, [pw, ph], [x, y], expected) => {
+    const p = letterbox(area, pw, ph, { x, y });
+    expect([p.x, p.y]).toEqual(expected);
   });
 
   it('letterboxes without the anchor: the scaled pad is centred in the area', () => {
