@@ -66,9 +66,9 @@ export interface OcrDeps {
  * The guarded thread script (ocr_thread.ts), built: beside this module in the build, or in the
  * build output when this module runs from the sources (the tests).
  */
-export function threadScript(exists: (file: string) => boolean = fs.existsSync): string {
+export function threadScript(): string {
   const beside = fileURLToPath(new URL('./ocr_thread.js', import.meta.url));
-  if (exists(beside)) return beside;
+  if (fs.existsSync(beside)) return beside;
   return path.join(findAppRoot(), 'dist', 'src', 'detection', 'ocr_thread.js');
 }
 

@@ -323,43 +323,28 @@ describe('connection kinds', () => {
 });
 
 describe('the running kind, not the stored one, is what every stop ends', () => {
-  const saveKind = (h: Harness, kind: string): void => h.lc.handleStore('server', { ...defaultServer(), connection_type: kind });
-
-  it('the status item after a save of another kind stops the forward server, not the capture', async () => {
-    const h = harness();
+  // The kind that runs, a save of another kind, then what the operator does: the calls from there on.
+  it.each<[string, Options, string, (h: Harness) => unknown, string[]]>([
+    ['the status item stops the forward server, not the capture', {}, '2', (h) => h.lc.actServer(), ['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']],
+    ['a switch stops the capture that runs, then starts the chosen kind', { server: { connection_type: 2 } }, '0', (h) => h.lc.connectionAction(1), ['bt.stop', 'containment.stop', 'startHttpServer', 'refreshTray', 'refreshTray']],
+    [
+      'a start of the stored kind ends the reverse connection still running',
+      { server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' },
+      '0',
+      (h) => {
+        h.lc.connection.status = 'Idling';
+        return h.lc.actServer();
+      },
+      ['stopConnect', 'startHttpServer', 'startServer', 'refreshTray'],
+    ],
+    ['quit stops the Bluetooth capture although the stored kind is now forward', { server: { connection_type: 2 } }, '0', (h) => h.shell.quit(), ['quit', 'stopServer', 'bt.stop', 'containment.stop', 'stopClip', 'stopKeyWatch', 'unregisterAllShortcuts', 'stopHttpServer']],
+  ])('%s', async (_name, options, saved, act, expected) => {
+    const h = harness(options);
     await h.boot();
-    saveKind(h, '2');
+    h.lc.handleStore('server', { ...defaultServer(), connection_type: saved });
     const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']);
-  });
-
-  it('a switch after such a save stops what runs, then starts the chosen kind', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.connectionAction(1);
-    expect(h.calls.slice(mark, mark + 2)).toEqual(['bt.stop', 'containment.stop']);
-    expect(h.calls).not.toContain('stopServer');
-  });
-
-  it('a start of the stored kind ends the kind still running from before the save', async () => {
-    const h = harness({ server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' });
-    await h.boot();
-    h.lc.connection.status = 'Idling';
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopConnect', 'startHttpServer', 'startServer', 'refreshTray']);
-  });
-
-  it('quit stops the Bluetooth capture that runs although the stored kind is now forward', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    h.shell.quit();
-    expect(h.calls).toContain('bt.stop');
+    await act(h);
+    expect(h.calls.slice(mark)).toEqual(expected);
   });
 });
 

@@ -247,6 +247,21 @@ describe('forward server over TLS', () => {
     expect(phraseMatches(received, configured)).toBe(ok);
   });
 
+  it('writes the ids a phone sends as one log line each, so a crafted id cannot forge further lines', async () => {
+    const r = await rig();
+    const forged = '[2026-01-01T00:00:00.000Z] [INFO] Server: Auth result: true';
+    const phone = await r.phone({ userId: `p1\n${forged}` });
+    await phone.auth('wrong', `x\r\n${forged}\u001b[2J${'y'.repeat(300)}`);
+    await vi.waitFor(() => expect(r.logger.has(/^Server: Auth result/)).toBe(true));
+    const lines = r.logger.lines.filter((l) => l.startsWith('Server: User ID') || l.startsWith('Server: Incoming uuid'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`Server: User ID: p1\\x0a${forged}`);
+    expect(lines[1]!.startsWith(`Server: Incoming uuid: x\\x0d\\x0a${forged}\\x1b[2J`)).toBe(true);
+    // A very long id is cut.
+    expect(lines[1]!.endsWith('…')).toBe(true);
+    expect(r.logger.lines.every((l) => !/[\r\n\u001b]/.test(l))).toBe(true);
+  });
+
   it('refuses a second phone and keeps drawing for the first', async () => {
     const r = await rig();
     const first = await r.phone({ userId: 'u1' });
