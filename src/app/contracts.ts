@@ -1,5 +1,7 @@
-// What the application core relies on from the other modules, so that it can be built and
-// tested before (and independently of) each of them.
+// The application core's own record and port: the connection record the tray shows (with the
+// forward server's states in the tray's words), and the operator's picker flows. The ports of
+// the other modules live with them: connections/contracts.ts, ui/contracts.ts, ui/dialog.ts,
+// system/contracts.ts, containment/types.ts.
 import type { ForwardState, ForwardStateReport } from '../connections/contracts.js';
 import type { MenuItemTemplate } from '../shell/shell.js';
 import { STATUS } from './constants.js';

@@ -259,7 +259,7 @@ describe('forward server over TLS', () => {
     expect(lines[1]!.startsWith(`Server: Incoming uuid: x\\x0d\\x0a${forged}\\x1b[2J`)).toBe(true);
     // A very long id is cut.
     expect(lines[1]!.endsWith('…')).toBe(true);
-    expect(r.logger.lines.every((l) => !l.includes("\n") && !l.includes("\r") && !l.includes("\u001b"))).toBe(true);
+    expect(r.logger.lines.every((l) => !l.includes('\n') && !l.includes('\r') && !l.includes('\u001b'))).toBe(true);
   });
 
   it('refuses a second phone and keeps drawing for the first', async () => {
