@@ -31,7 +31,7 @@ export function defaultGeneral(): GeneralSettings {
 
 export function defaultServer(): ServerSettings {
   return {
-    connection_type: 0,
+    connection_type: ConnectionKind.Forward,
     port: DEFAULT_PORT,
     http_port: DEFAULT_HTTP_PORT,
     enable_http_server: true,
