@@ -8,7 +8,7 @@ import { num } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { samePath } from '../containment/saved_windows.js';
 import type { ContainmentEngine, WindowRecord, WindowTargeting } from '../containment/types.js';
-import type { Dialogs } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
 import { RELEASE_REASON } from './constants.js';
 
 /** Period of the watch; the engine's own poll runs at the same pace. */

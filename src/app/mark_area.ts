@@ -5,7 +5,8 @@ import type { DataHandler } from '../data/data_handler.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { describe as describeReject } from '../containment/rejects.js';
-import type { Dialogs, PickerFlows } from './contracts.js';
+import type { PickerFlows } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
 import { NOT_A_FIELD_LABEL } from './constants.js';
 
 export const NOTHING_TO_MARK = 'Nothing has been detected yet, so there is nothing to mark as wrong.';

@@ -1,16 +1,17 @@
 // Select Signature Window, Manual Sign and Not a Signature Field as the operator drives them:
 // the recording shell with the real overlays and message boxes, the real helper client over a
 // scripted desktop of windows, the real engine, stroke mapping and release routine, on fake timers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPicker, dipPointToPhysical, type Picker } from '../../src/app/picker.js';
 import { MANUAL_TICK_MS } from '../../src/app/manual_sign.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 import { createShortcuts, type Shortcuts } from '../../src/app/shortcuts.js';
 import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createContainment, POLL_MS } from '../../src/containment/containment.js';
 import { createExtensionLink } from '../../src/containment/extension_link.js';
 import { createTrackerMode } from '../../src/containment/tracker_mode.js';
 import type { WindowRecord, WindowTargeting } from '../../src/containment/types.js';
-import { createWindowTargeting, type TargetingFs } from '../../src/containment/window_targeting.js';
+import { createWindowTargeting } from '../../src/containment/window_targeting.js';
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, SavedWindow } from '../../src/data/settings_types.js';
 import { REQUEST } from '../../src/shell/bridge_channels.js';
@@ -20,7 +21,7 @@ import { createWindowHandler, PICKER_CLOSE_MS } from '../../src/ui/window_handle
 import { FakeCursor } from '../support/fake_cursor.js';
 import { FakeShell, type FakeWindow } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
+import { helperFolders, ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
 
 const VIEWER = 'C:\\Apps\\Viewer.exe';
 const PID = 4242;
@@ -113,17 +114,15 @@ function rig(o: RigOptions = {}): Rig {
   });
   helper.on('clip', (c) => c.print(`clip-started pid=${c.pid}`));
   helper.answer('unclip', '{"unclipped":true}');
-  const fakeFs: TargetingFs = { existsSync: () => true, writeFileSync: () => undefined, renameSync: () => undefined, readFileSync: () => '', rmSync: () => undefined };
   const realTargeting = createWindowTargeting({
     session,
     logger,
     processes: { platform: 'win32', spawn: helper.spawn },
-    shell: { resourcesPath: () => 'C:\\res', appPath: () => 'C:\\app', getPath: () => 'C:\\temp' },
-    fs: fakeFs,
+    shell: folders.shell,
     hostPid: PID,
   });
   const targeting = o.targeting ? o.targeting(realTargeting) : realTargeting;
-  const overlays = createWindowHandler({ shell, logger });
+  const overlays = createWindowHandler({ shell, logger, hintKeys: HINT_KEYS });
   const extensionLink = createExtensionLink();
   const trackerMode = createTrackerMode({ session, extensionLink });
   const engine = createContainment({
@@ -212,6 +211,9 @@ async function pickAndDrag(r: Rig, click: Point, drag: Rect): Promise<void> {
 }
 
 const clipArgs = (hwnd: number, rect: Rect): string[] => ['clip', String(hwnd), String(rect.x), String(rect.y), String(rect.width), String(rect.height), String(PID), '15', '30'];
+
+const folders = helperFolders();
+afterAll(() => folders.remove());
 
 beforeEach(() => {
   vi.useFakeTimers();
