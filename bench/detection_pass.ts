@@ -16,7 +16,7 @@ import { frameHash } from '../src/containment/smart_tracker.js';
 import { createDetectionPass, type PassResult } from '../src/detection/detection_pass.js';
 import { createOcr } from '../src/detection/ocr.js';
 import { createScreenCapture } from '../src/detection/screen_capture.js';
-import type { Rect } from '../src/shell/shell.js';
+import type { Rect } from '../src/system/geometry.js';
 import type { WebSurfaces } from '../src/shell/web/surfaces.js';
 import { createWebShell } from '../src/shell/web/web_shell.js';
 import type { Logger } from '../src/system/logger.js';

@@ -2,7 +2,7 @@
 // own. It does not go through the engine's poll, which is what parks the cursor and releases it
 // by itself for the other areas, so this module runs a small watch of its own for both. Every way
 // out ends in the release routine, which stops the watch and lifts the engine's suspension.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import { num } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';

@@ -3,11 +3,11 @@
 // window. Manual Sign: a rectangle dragged anywhere, armed at once and saved nowhere. Both ask
 // for the rectangle through the same selector, so one stage tells whose rectangle it is.
 import path from 'node:path';
-import type { Display, Point, Rect, Shell } from '../shell/shell.js';
+import type { Display, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import type { DataHandler } from '../data/data_handler.js';
 import type { RejectRecord, SavedWindow } from '../data/settings_types.js';
-import { rnd } from '../system/geometry.js';
+import { rnd, type Point, type Rect } from '../system/geometry.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { boundsValid } from '../containment/saved_windows.js';
 import type { ContainmentEngine, WindowTargeting } from '../containment/types.js';

@@ -15,7 +15,8 @@ import { createWindowTargeting } from '../../src/containment/window_targeting.js
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, SavedWindow } from '../../src/data/settings_types.js';
 import { REQUEST } from '../../src/shell/bridge_channels.js';
-import type { Display, Point, Rect } from '../../src/shell/shell.js';
+import type { Display } from '../../src/shell/shell.js';
+import type { Point, Rect } from '../../src/system/geometry.js';
 import { createDialogs } from '../../src/ui/dialog.js';
 import { createWindowHandler, PICKER_CLOSE_MS } from '../../src/ui/window_handler.js';
 import { FakeCursor } from '../support/fake_cursor.js';

@@ -14,7 +14,7 @@ import type { GeneralSettings, RejectRecord, SavedWindow } from '../../src/data/
 import { createDetectionPass, type FieldDetector } from '../../src/detection/detection_pass.js';
 import { labelWords, titleSuggestsSigning, type Candidate, type Word } from '../../src/detection/field_detector.js';
 import type { Capture } from '../../src/detection/screen_capture.js';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { helperFolders, ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
 

@@ -2,18 +2,8 @@
 // the placement the stroke mapper promises (one scale for both axes, the pad centred in the
 // rectangle, the first point on the park point), drawn as a mask of the window's client area.
 import fs from 'node:fs';
+import type { Point, Rect } from '../../src/system/geometry.js';
 import { SAMPLE_PAD, type PadPoint } from './phone.js';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface Point {
-  x: number;
-  y: number;
-}
 
 /**
  * The signature as the program should have placed it in `rect` (screen pixels), in a mask of a

@@ -4,7 +4,8 @@
 // assume one 1920 × 1080 display, and a capture of any other screen would be taken at one size
 // and mapped back at another.
 import { execFile } from 'node:child_process';
-import type { Display, Rect } from '../shell.js';
+import type { Display } from '../shell.js';
+import type { Rect } from '../../system/geometry.js';
 
 export const X_QUERY_TIMEOUT_MS = 5000;
 /** The resolution that X resources call scale 1. */
