@@ -5,6 +5,7 @@
 import type { Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import { num } from '../data/data_handler.js';
+import { guarded } from '../system/guarded.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { samePath } from '../containment/saved_windows.js';
 import type { ContainmentEngine, WindowRecord, WindowTargeting } from '../containment/types.js';
@@ -67,12 +68,6 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
   /** Rises with every release, so an arming that was waiting on the helper when one came arms nothing. */
   let releases = 0;
 
-  function guard(step: () => void): void {
-    try {
-      step();
-    } catch {}
-  }
-
   function clearWatch(): void {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
@@ -97,7 +92,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     activityAt = now();
     // From the first movement on the cursor is the operator's: the clip would otherwise park it
     // again whenever the target window flickers back to the front.
-    if (first) guard(() => targeting.holdCursor());
+    if (first) guarded(logger, `${TAG}holding the cursor`, () => targeting.holdCursor());
     signed = true;
   }
 
@@ -106,7 +101,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     const idle = activityAt === undefined ? -1 : t - activityAt;
     if (!parked && activityAt === undefined) {
       parked = true;
-      guard(() => targeting.parkCursor());
+      guarded(logger, `${TAG}parking the cursor`, () => targeting.parkCursor());
     }
     const seconds = num(session.general?.autoRelease);
     if (seconds === undefined || seconds <= 0) return;
@@ -119,11 +114,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     // One release per signature, even if the release is slow.
     signed = false;
     logger.info(`${TAG}signed, then still for ${seconds}s; releasing containment automatically.`);
-    try {
-      deps.releaseContainment(`manual sign auto-release ${seconds}s after signing`);
-    } catch (err) {
-      logger.error(`${TAG}auto-release failed: ${errorText(err)}`);
-    }
+    guarded(logger, `${TAG}auto-release`, () => deps.releaseContainment(`manual sign auto-release ${seconds}s after signing`));
   }
 
   /** The handle to clip to: the clip confines only while its target is the foreground window. */
@@ -184,7 +175,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     } catch (err) {
       logger.error(`Manual sign failed: ${errorText(err)}`);
       // Half an arming would leave the engine suspended with no clip and nothing to release it.
-      if (begun) guard(() => deps.releaseContainment(MANUAL_FAILED_REASON));
+      if (begun) guarded(logger, `${TAG}undoing the arming`, () => deps.releaseContainment(MANUAL_FAILED_REASON));
     }
   }
 

@@ -8,6 +8,7 @@ import type { Session } from '../data/session.js';
 import type { DataHandler } from '../data/data_handler.js';
 import type { RejectRecord, SavedWindow } from '../data/settings_types.js';
 import { rnd, type Point, type Rect } from '../system/geometry.js';
+import { guarded } from '../system/guarded.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { boundsValid } from '../containment/saved_windows.js';
 import type { ContainmentEngine, WindowTargeting } from '../containment/types.js';
@@ -144,14 +145,6 @@ export function createPicker(deps: PickerDeps): Picker {
     refreshTray: () => deps.refreshTray(),
   });
 
-  function guard(what: string, step: () => void): void {
-    try {
-      step();
-    } catch (err) {
-      logger.error(`${what} failed: ${errorText(err)}`);
-    }
-  }
-
   function backToNone(): void {
     stage = 'none';
     pending = undefined;
@@ -223,8 +216,8 @@ export function createPicker(deps: PickerDeps): Picker {
   }
 
   async function rectSelected(rect: Rect, origin: Point = { x: 0, y: 0 }): Promise<void> {
-    guard('Closing the rectangle selector', () => overlays.closeRectSelectWindow());
-    guard('Hiding the window border', () => overlays.closeOverlay());
+    guarded(logger, 'Closing the rectangle selector', () => overlays.closeRectSelectWindow());
+    guarded(logger, 'Hiding the window border', () => overlays.closeOverlay());
     try {
       await useRect(rect, origin);
     } catch (err) {
@@ -262,19 +255,19 @@ export function createPicker(deps: PickerDeps): Picker {
     const f = (v: unknown): string => Number(v).toFixed(3);
     logger.info(`Stage 2: saved target ${record.path} area frac (${f(record.rectFx)},${f(record.rectFy)} ${f(record.rectFw)}x${f(record.rectFh)})`);
     backToNone();
-    guard('menu refresh', () => deps.refreshTray());
+    guarded(logger, 'menu refresh', () => deps.refreshTray());
     deps.dialogs.showAlert(savedMessage(record), SAVED_TITLE);
   }
 
   function cancelRectSelect(): void {
-    guard('Closing the rectangle selector', () => overlays.closeRectSelectWindow());
-    guard('Hiding the window border', () => overlays.closeOverlay());
+    guarded(logger, 'Closing the rectangle selector', () => overlays.closeRectSelectWindow());
+    guarded(logger, 'Hiding the window border', () => overlays.closeOverlay());
     backToNone();
   }
 
   function startManualSign(): void {
     // A confined cursor cannot drag the rectangle.
-    guard('Release before Manual Sign', () => deps.releaseContainment(RELEASE_REASON.startingManualSign));
+    guarded(logger, 'Release before Manual Sign', () => deps.releaseContainment(RELEASE_REASON.startingManualSign));
     stage = 'manual';
     pending = undefined;
     overlays.createRectSelectWindow();
