@@ -6,6 +6,7 @@ import type { Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import { num } from '../data/data_handler.js';
 import { guarded } from '../system/guarded.js';
+import { createThrottle, type Throttle } from '../system/throttle.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { samePath } from '../containment/saved_windows.js';
 import type { ContainmentEngine, WindowRecord, WindowTargeting } from '../containment/types.js';
@@ -64,7 +65,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
   let activityAt: number | undefined;
   let signed = false;
   let parked = false;
-  let logAt: number | undefined;
+  let checkLine: Throttle = createThrottle(MANUAL_LOG_MS, now);
   /** Rises with every release, so an arming that was waiting on the helper when one came arms nothing. */
   let releases = 0;
 
@@ -78,7 +79,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     activityAt = undefined;
     signed = false;
     parked = false;
-    logAt = undefined;
+    checkLine = createThrottle(MANUAL_LOG_MS, now);
     timer = setInterval(manualTick, tickMs);
   }
 
@@ -106,10 +107,7 @@ export function createManualSign(deps: ManualSignDeps): ManualSign {
     const seconds = num(session.general?.autoRelease);
     if (seconds === undefined || seconds <= 0) return;
     const wait = seconds * 1000;
-    if (logAt === undefined || t - logAt >= MANUAL_LOG_MS) {
-      logAt = t;
-      logger.debug(`${TAG}auto-release check: wait=${wait}ms signed=${signed} idle=${idle}ms`);
-    }
+    if (checkLine()) logger.debug(`${TAG}auto-release check: wait=${wait}ms signed=${signed} idle=${idle}ms`);
     if (!signed || idle < wait) return;
     // One release per signature, even if the release is slow.
     signed = false;

@@ -10,6 +10,7 @@ import type { Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import { errorText } from '../system/logger.js';
+import { createThrottle } from '../system/throttle.js';
 import type { Capture, ScreenCapture } from '../detection/screen_capture.js';
 import { MIN_LABEL_EVIDENCE, labelNearOf, type DetectionPass, type PassResult } from '../detection/detection_pass.js';
 import { describe as describeReject, entryFor, isRejected } from './rejects.js';
@@ -114,7 +115,7 @@ export function createSmartTracker(deps: SmartTrackerDeps): SmartTracker {
   let lastHwnd: number | undefined;
   let lastAt = 0;
   let lastHash: number | undefined;
-  let missLogAt: number | undefined;
+  const missLine = createThrottle(missLogMs, now);
   let armed: DetectedArea | undefined;
   let last: DetectedArea | undefined;
   let fields: DetectedArea[] = [];
@@ -126,10 +127,7 @@ export function createSmartTracker(deps: SmartTrackerDeps): SmartTracker {
   }
 
   function miss(ctx: SmartContext, message: string): void {
-    const t = now();
-    if (missLogAt !== undefined && t - missLogAt < missLogMs) return;
-    missLogAt = t;
-    ctx.log(message);
+    if (missLine()) ctx.log(message);
   }
 
   function forgetMemo(): void {
