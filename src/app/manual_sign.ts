@@ -2,7 +2,7 @@
 // own. It does not go through the engine's poll, which is what parks the cursor and releases it
 // by itself for the other areas, so this module runs a small watch of its own for both. Every way
 // out ends in the release routine, which stops the watch and lifts the engine's suspension.
-import type { Rect } from '../system/geometry.js';
+import { describeRect, type Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import { num } from '../data/data_handler.js';
 import { guarded } from '../system/guarded.js';
@@ -52,7 +52,6 @@ export interface ManualSign {
   watching(): boolean;
 }
 
-const describeRect = (r: Rect): string => `(${r.x},${r.y} ${r.width}x${r.height})`;
 const titleOf = (w: WindowRecord): string => (typeof w.title === 'string' ? w.title : '');
 const centre = (r: Rect): { x: number; y: number } => ({ x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) });
 

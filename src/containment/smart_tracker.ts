@@ -6,7 +6,7 @@
 //
 // It runs inside the containment engine's pass and acts on the engine only through the context
 // it is handed; the detections, the field list and the per-window memo are its own.
-import type { Rect } from '../system/geometry.js';
+import { describeRect, type Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import { errorText } from '../system/logger.js';
@@ -96,10 +96,6 @@ export function fieldTowards(rects: readonly Rect[], from: number, direction: Di
     }
   });
   return best;
-}
-
-function describeRect(r: Rect): string {
-  return `(${r.x},${r.y} ${r.width}x${r.height})`;
 }
 
 function titleOf(win: WindowRecord): string {
