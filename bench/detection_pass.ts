@@ -8,21 +8,22 @@
 //
 // Prints per window the median of each stage and its share of the median pass, then resident
 // memory; the last line is the headline: the median whole pass over every window, OCR warm.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { frameHash } from '../src/containment/smart_tracker.js';
 import { createDetectionPass, type PassResult } from '../src/detection/detection_pass.js';
 import { createOcr } from '../src/detection/ocr.js';
 import { createScreenCapture } from '../src/detection/screen_capture.js';
 import type { Rect } from '../src/system/geometry.js';
-import type { WebSurfaces } from '../src/shell/web/surfaces.js';
 import { createWebShell } from '../src/shell/web/web_shell.js';
 import type { Logger } from '../src/system/logger.js';
+import { numberOption } from '../src/system/args.js';
 import { findAppRoot } from '../src/system/paths.js';
 import { bmpFromBgra, formsDir, readManifest, renderersPresent, viewerCapture } from '../tools/form_capture.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing, type WorldDisplay } from '../tools/wine_world.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing } from '../tools/wine_world.js';
+import { noSurfaces, startXvfb } from '../tools/xvfb.js';
 
 const ROOT = findAppRoot();
 const WIDTH = 1920;
@@ -52,50 +53,9 @@ function median(values: number[]): number {
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-function startDisplay(): Promise<WorldDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (!buf.includes('\n')) return;
-      resolve({
-        display: `:${buf.trim()}`,
-        stop: async () => {
-          const gone = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await gone;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
-/** No pages are served: the benchmark uses the shell's displays and capture only. */
-function noSurfaces(): WebSurfaces {
-  const none = (): never => {
-    throw new Error('not part of the benchmark');
-  };
-  return {
-    dispose: () => undefined,
-    createTray: none,
-    setTrayMenu: none,
-    hasTray: () => false,
-    createWindow: none,
-    allWindows: () => [],
-    setApplicationMenu: none,
-    showMessageBox: none,
-    showOpenDialog: none,
-    openExternal: none,
-    showItemInFolder: none,
-    downloadFile: none,
-  };
-}
-
 async function main(): Promise<void> {
-  const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
+  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const runs = numberOption('runs', values.runs, 9, { integer: true, min: 1 });
   const forms = formsDir(ROOT);
   const missing =
     wineMissing([HELPER_EXE, TEST_WINDOW_EXE]) ??
@@ -105,7 +65,7 @@ async function main(): Promise<void> {
   if (missing) throw new Error(`bench:pass cannot run: ${missing} missing`);
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-pass-'));
-  const world = await createWineWorld(await startDisplay());
+  const world = await createWineWorld(await startXvfb(WIDTH, HEIGHT));
   const ocr = createOcr({ logger: quiet, appRoot: ROOT, resourcesPath: ROOT });
   try {
     const shell = createWebShell({ env: { ...process.env, DISPLAY: world.display.display }, say: () => undefined, surfaces: noSurfaces });

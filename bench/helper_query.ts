@@ -6,12 +6,13 @@
 //   npm run build && npm run bench:helper [-- --runs 41]
 //
 // Last line: the median wall time of one foreground query under Wine.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { numberOption } from '../src/system/args.js';
 import { findAppRoot } from '../src/system/paths.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing, type WorldDisplay } from '../tools/wine_world.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing } from '../tools/wine_world.js';
+import { startXvfb } from '../tools/xvfb.js';
 
 const ROOT = findAppRoot();
 const POLL_MS = 700;
@@ -25,27 +26,6 @@ function median(values: number[]): number {
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-function startDisplay(): Promise<WorldDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (!buf.includes('\n')) return;
-      resolve({
-        display: `:${buf.trim()}`,
-        stop: async () => {
-          const gone = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await gone;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
 }
 
 /** Wall time of each of `runs` runs of the command, one after another, in milliseconds. */
@@ -79,7 +59,7 @@ async function main(): Promise<void> {
     if (r.status !== 0 || !r.stdout.startsWith('{"hwnd":')) throw new Error(`helper_core_cli failed: ${r.stdout}${r.stderr}`);
   });
 
-  const world = await createWineWorld(await startDisplay());
+  const world = await createWineWorld(await startXvfb(1280, 800));
   try {
     const doc = world.start(TEST_WINDOW_EXE, ['--title', 'Benchmark document', '--x', '100', '--y', '100', '--width', '800', '--height', '600']);
     const info = await doc.waitJson<{ hwnd: number }>((v) => 'hwnd' in v, 60_000);
