@@ -5,6 +5,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
@@ -16,14 +18,43 @@ import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
-import { createCertificates, type Certificates, type KeyPair } from './certificate.js';
+import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
 import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
+import { createHostName, type HostName } from './host_name.js';
+import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
 export const PING_TIMEOUT_MS = 180_000;
-/** A pen event is a few dozen bytes; anything near this is not a phone talking. */
-export const MAX_PAYLOAD_BYTES = 64 * 1024;
+/**
+ * One long-polling request may carry every pen event a stalled Wi-Fi held back: at 120 events a
+ * second over the whole 205 s before a silent phone is given up, about 1.6 MB. Still bounded.
+ */
+export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
+/** A TLS handshake that has not finished by then is nobody's phone. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** New addresses and a certificate near its end are looked for this often, as the announcement does. */
+export const ADDRESS_CHECK_MS = 60_000;
+/**
+ * Forward secrecy and authenticated encryption only: TLS 1.3, and TLS 1.2 with ECDHE and GCM or
+ * ChaCha20-Poly1305. Every phone platform of the last decade offers one of these.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+export const CA_PATH = '/ca.pem';
+/** The type phone browsers hand to their certificate installer. */
+export const CA_CONTENT_TYPE = 'application/x-x509-ca-cert';
+export const ENGINE_IO_3_REFUSAL = 'Unsupported protocol version: this server speaks Engine.IO 4 (Socket.IO 3 and later clients)';
 const MOVE_LOG_MS = 1000;
 const MALFORMED_LOG_MS = 3000;
 
@@ -59,6 +90,18 @@ export interface ForwardServerDeps {
   host?: string;
   now?: () => number;
   certificates?: Certificates;
+  /** The announced host name, named in the certificate; one per installation by default. */
+  hostName?: HostName;
+  /** The system's interface listing (unfiltered); the certificate names what survives the filter. */
+  interfaces?: () => Record<string, InterfaceAddress[] | undefined>;
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ServerLimits {
+  authDeadlineMs: number;
+  maxUnauthenticated: number;
+  handshakeTimeoutMs: number;
+  addressCheckMs: number;
 }
 
 export interface ForwardServerHandle extends ForwardServer {
@@ -119,6 +162,21 @@ interface Run {
   users: Map<string | undefined, string>;
   stopping: boolean;
   port: number;
+  gate: AuthGate<object>;
+  /** Ours to keep current; undefined while a custom certificate or no TLS is in use. */
+  ownPair: boolean;
+  timers: NodeJS.Timeout[];
+  unsubscribe: (() => void)[];
+}
+
+/** Refuses an Engine.IO 3 client over WebSocket before the upgrade, with a reason it can read. */
+function engineIo4Only(req: IncomingMessage, fn: (err: string | null | undefined, success: boolean) => void): void {
+  const query = new URL(req.url ?? '/', 'http://x').searchParams;
+  const upgrade = typeof req.headers.upgrade === 'string' && req.headers.upgrade.toLowerCase() === 'websocket';
+  // Over polling Engine.IO answers such a client with a clear 400 of its own; over WebSocket it
+  // would upgrade first and then drop the socket without a word.
+  if (upgrade && query.get('EIO') !== '4') fn(ENGINE_IO_3_REFUSAL, false);
+  else fn(null, true);
 }
 
 const one = (v: number): string => v.toFixed(1);
@@ -126,7 +184,26 @@ const one = (v: number): string => v.toFixed(1);
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
   const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
   const now = deps.now ?? Date.now;
-  const certificates = deps.certificates ?? createCertificates({ dataFolder: deps.dataFolder, logger });
+  const limits: ServerLimits = {
+    authDeadlineMs: AUTH_DEADLINE_MS,
+    maxUnauthenticated: MAX_UNAUTHENTICATED,
+    handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+    addressCheckMs: ADDRESS_CHECK_MS,
+    ...deps.limits,
+  };
+  const hostName = deps.hostName ?? createHostName({ dataFolder: deps.dataFolder, logger });
+  const systemListing = deps.interfaces ?? ((): Record<string, InterfaceAddress[] | undefined> => os.networkInterfaces() as unknown as Record<string, InterfaceAddress[]>);
+  const certificates =
+    deps.certificates ??
+    createCertificates({
+      dataFolder: deps.dataFolder,
+      logger,
+      // Whatever the announcement and the QR code can hand out, from the same filtered listing.
+      names: () => {
+        const { ipv4, ipv6 } = announcedAddresses(filterInterfaces(systemListing()));
+        return certificateNames(hostName.current(), [...ipv4, ...ipv6]);
+      },
+    });
 
   let run: Run | undefined;
   let everStarted = false;
@@ -167,6 +244,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     starts += 1;
     if (current) {
       current.stopping = true;
+      for (const t of current.timers) clearInterval(t);
+      for (const off of current.unsubscribe) off();
+      current.gate.dispose();
       try {
         current.http.close();
       } catch {}
@@ -196,10 +276,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     logger.info('Server: closed.');
   }
 
-  function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
-    const from = String(socket.handshake.address);
-    connection.from = from;
-    logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
+  /**
+   * The phone's arrival, once it has proved the pass phrase: the status, the new signing session
+   * and the tray. A second phone is refused here, so only someone who knows the phrase ever
+   * learns that another phone is connected, and nobody who does not can take the slot.
+   */
+  function accept(current: Run, socket: Socket, userId: string | undefined, callback: () => void): boolean {
+    connection.from = String(socket.handshake.address);
     connection.status = STATUS.connected;
     try {
       signature.clearSignatureData(true);
@@ -207,20 +290,26 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
     }
     callback();
-    const userId = userIdOf(socket);
-    logger.info(`Server: User ID: ${printable(userId)}`);
-
     if (current.users.size > 0 && !current.users.has(userId)) {
       logger.info('Server: Is already connected');
       socket.emit('disconnectByServer', ANOTHER_CONNECTION);
       logger.info('Server: emitting back');
       socket.disconnect(true);
-      return;
+      return false;
     }
     current.users.set(userId, socket.id);
     void mapper.getForeground().catch(() => undefined);
+    return true;
+  }
+
+  function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
+    const from = String(socket.handshake.address);
+    logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
+    const userId = userIdOf(socket);
+    logger.info(`Server: User ID: ${printable(userId)}`);
 
     let authenticated = false;
+    let accepted = false;
 
     socket.on('auth', (payload: unknown) => {
       try {
@@ -230,6 +319,11 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         authenticated = phraseMatches(p?.pwd, server?.authentication);
         const outcome = authenticated ? 'true' : 'false';
         logger.info(`Server: Auth result: ${outcome}`);
+        if (authenticated && !accepted) {
+          current.gate.passed(socket.conn);
+          if (!accept(current, socket, userId, callback)) return;
+          accepted = true;
+        }
         socket.emit('auth_result', outcome);
       } catch (err) {
         noteDropped(`auth handler failed: ${errorText(err)}`);
@@ -317,6 +411,11 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         logger.info(`Server Description: ${errorText(details.description)}`);
         logger.info(`Server Context: ${errorText(details.context)}`);
       }
+      // Only the connection that holds the phone's slot ends the phone's session. One that never
+      // authenticated, a refused second phone, or the old connection of a phone that has since
+      // reconnected under the same user id (its disconnect may come minutes later) leave the
+      // current phone's mapping, signature and status alone.
+      if (current.users.get(userId) !== socket.id) return;
       current.users.delete(userId);
       try {
         mapper.phoneDisconnected();
@@ -335,6 +434,29 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     });
   }
 
+  /** Keeps the installation's certificate naming every address as addresses come and go. */
+  async function refreshCertificate(current: Run): Promise<void> {
+    if (!current.ownPair || current.stopping) return;
+    try {
+      const pair = await certificates.refresh();
+      if (!pair || current.stopping || run !== current) return;
+      (current.http as https.Server).setSecureContext({ cert: pair.cert, key: pair.key, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2' });
+    } catch (err) {
+      logger.error(`Server: the certificate could not be renewed: ${errorText(err)}`);
+    }
+  }
+
+  async function serveAuthority(current: Run, res: http.ServerResponse): Promise<void> {
+    const cert = current.ownPair ? await certificates.authorityCertificate() : undefined;
+    if (!cert) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('This server presents its own certificate; there is no installation authority to download.');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': CA_CONTENT_TYPE, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' });
+    res.end(cert);
+  }
+
   async function startServer(callback: () => void, general: GeneralSettings): Promise<'running'> {
     if (run) stopServer();
     const myStart = ++starts;
@@ -345,14 +467,25 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     const useSsl = onUnlessFalse(server.use_ssl);
 
     let listener: http.Server;
+    let ownPair = false;
+    // Filled once the run exists; requests cannot arrive before the listener is up.
+    let current: Run | undefined;
     try {
       if (useSsl) {
-        const pair: KeyPair = await certificates.chooseCertificate(server);
+        const pair: ChosenPair = await certificates.chooseCertificate(server);
         if (myStart !== starts) throw new StartCancelled();
-        listener = https.createServer({ cert: pair.cert, key: pair.key }, (_req, res) => {
-          res.writeHead(200, { 'Content-Type': 'text/plain' });
-          res.end('SSL Dorvane Server');
-        });
+        ownPair = pair.installation;
+        listener = https.createServer(
+          { cert: pair.cert, key: pair.key, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2', honorCipherOrder: true, handshakeTimeout: limits.handshakeTimeoutMs },
+          (req, res) => {
+            if ((req.method === 'GET' || req.method === 'HEAD') && req.url === CA_PATH && current) {
+              serveAuthority(current, res).catch(() => res.destroy());
+              return;
+            }
+            res.writeHead(200, { 'Content-Type': 'text/plain' });
+            res.end('SSL Dorvane Server');
+          },
+        );
       } else {
         listener = http.createServer((_req, res) => {
           res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -371,43 +504,64 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
       maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+      // Joining the namespace is part of arriving: no longer than the time to authenticate.
+      connectTimeout: limits.authDeadlineMs,
+      allowRequest: engineIo4Only,
     });
-    const current: Run = { http: listener, io, users: new Map(), stopping: false, port };
-    run = current;
+    const gate = createAuthGate<object>(logger, { deadlineMs: limits.authDeadlineMs, max: limits.maxUnauthenticated }, now);
+    current = { http: listener, io, users: new Map(), stopping: false, port, gate, ownPair, timers: [], unsubscribe: [] };
+    const thisRun = current;
+    run = thisRun;
 
     listener.on('error', (err) => {
-      if (current.stopping) return;
+      if (thisRun.stopping) return;
       const message = listenerErrorMessage(err, port);
       logger.error(`Server: ${message}`);
       try {
         deps.showAlert(message, 'Server Error');
       } catch {}
-      if (run === current) stopServer();
+      if (run === thisRun) stopServer();
       callback();
     });
 
+    // Every transport connection is held to the deadline from its handshake, before and after
+    // it joins the namespace, until its `auth` succeeds.
+    io.engine.on('connection', (conn: { close(): void; once(event: 'close', fn: () => void): void }) => {
+      gate.admit(conn, () => {
+        const joined = [...io.sockets.sockets.values()].find((s) => s.conn === (conn as unknown));
+        if (joined) joined.disconnect(true);
+        else conn.close();
+      });
+      conn.once('close', () => gate.gone(conn));
+    });
+
     io.on('connection', (socket) => {
-      if (current.stopping) {
+      if (thisRun.stopping) {
         socket.disconnect(true);
         return;
       }
       try {
-        attachConnection(current, socket, callback, delay);
+        attachConnection(thisRun, socket, callback, delay);
       } catch (err) {
         logger.error(`Server: accepting a connection failed: ${errorText(err)}`);
       }
     });
 
+    if (ownPair) {
+      thisRun.timers.push(setInterval(() => void refreshCertificate(thisRun), limits.addressCheckMs));
+      thisRun.unsubscribe.push(hostName.onChange(() => void refreshCertificate(thisRun)));
+    }
+
     return new Promise<'running'>((resolve) => {
       listener.once('listening', () => {
-        if (current.stopping) return;
-        current.port = (listener.address() as AddressInfo).port;
-        logger.info(`Server: Https Server listening on port ${current.port}`);
+        if (thisRun.stopping) return;
+        thisRun.port = (listener.address() as AddressInfo).port;
+        logger.info(`Server: Https Server listening on port ${thisRun.port}`);
         resolve('running');
         connection.status = STATUS.listening;
         try {
           announcement.start({
-            port: current.port,
+            port: thisRun.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
               connection.status = STATUS.none;

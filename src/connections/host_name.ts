@@ -1,0 +1,100 @@
+// The host name this computer announces on the LAN, made once per installation and kept beside
+// config.json, so that the name in the server certificate and the one a phone remembers stay
+// valid across starts. The random part keeps two computers on one LAN apart.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText, type Logger } from '../system/logger.js';
+
+export const HOST_FILE = 'host-name.txt';
+export const HOST_PREFIX = 'dorvane-computer-';
+
+/** One DNS label: letters, digits and inner hyphens, at most 63 characters. */
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+export function randomHostLabel(bytes: Buffer = crypto.randomBytes(4)): string {
+  return `${HOST_PREFIX}${bytes.toString('hex').slice(0, 8)}`;
+}
+
+export interface HostName {
+  /** The full name, "dorvane-computer-{8 hex}.local". */
+  current(): string;
+  /** Gives up the current name (another host holds it) for a fresh one, stored at once. */
+  replace(): string;
+  /** Runs after every `replace`; answers a function that stops it. */
+  onChange(listener: (host: string) => void): () => void;
+}
+
+export interface HostNameDeps {
+  dataFolder: string;
+  logger: Logger;
+  random?: () => string;
+}
+
+/** Writes through a temporary file so that a crash never leaves half a name under the real one. */
+function writeAtomically(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(tmp, text, { flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export function createHostName(deps: HostNameDeps): HostName {
+  const file = path.join(deps.dataFolder, HOST_FILE);
+  const random = deps.random ?? ((): string => randomHostLabel());
+  const listeners = new Set<(host: string) => void>();
+  let label: string | undefined;
+
+  function store(next: string): void {
+    try {
+      writeAtomically(file, `${next}\n`);
+    } catch (err) {
+      // The name still serves this run; the next start makes another.
+      deps.logger.error(`Server: the host name could not be stored: ${errorText(err)}`);
+    }
+  }
+
+  function load(): string {
+    try {
+      const stored = fs.readFileSync(file, 'utf8').trim().toLowerCase();
+      if (LABEL.test(stored)) return stored;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') deps.logger.warn(`Server: the stored host name could not be read: ${errorText(err)}`);
+    }
+    const made = random();
+    store(made);
+    return made;
+  }
+
+  return {
+    current() {
+      label ??= load();
+      return `${label}.local`;
+    },
+    replace() {
+      const old = label ?? load();
+      let next = random();
+      while (next === old) next = random();
+      label = next;
+      store(next);
+      const host = `${next}.local`;
+      for (const l of listeners) {
+        try {
+          l(host);
+        } catch (err) {
+          deps.logger.error(`Server: host name listener failed: ${errorText(err)}`);
+        }
+      }
+      return host;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
