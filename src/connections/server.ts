@@ -504,8 +504,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
       maxHttpBufferSize: MAX_PAYLOAD_BYTES,
-      // Joining the namespace is part of arriving: no longer than the time to authenticate.
-      connectTimeout: limits.authDeadlineMs,
+      // The deadline below closes a transport that never joins, and closes it at once; Socket.IO's
+      // own time-out (an orderly close a silent polling client would hold open) only backs it up.
+      connectTimeout: 2 * limits.authDeadlineMs,
       allowRequest: engineIo4Only,
     });
     const gate = createAuthGate<object>(logger, { deadlineMs: limits.authDeadlineMs, max: limits.maxUnauthenticated }, now);
@@ -526,11 +527,12 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
 
     // Every transport connection is held to the deadline from its handshake, before and after
     // it joins the namespace, until its `auth` succeeds.
-    io.engine.on('connection', (conn: { close(): void; once(event: 'close', fn: () => void): void }) => {
+    io.engine.on('connection', (conn: { close(discard?: boolean): void; once(event: 'close', fn: () => void): void }) => {
       gate.admit(conn, () => {
-        const joined = [...io.sockets.sockets.values()].find((s) => s.conn === (conn as unknown));
-        if (joined) joined.disconnect(true);
-        else conn.close();
+        // Told why where the transport can still carry it; then gone at once, not after a
+        // polling client's next request or the ping time-out.
+        [...io.sockets.sockets.values()].find((s) => s.conn === (conn as unknown))?.disconnect(true);
+        conn.close(true);
       });
       conn.once('close', () => gate.gone(conn));
     });
