@@ -90,6 +90,8 @@ interface LinkState {
   records: ServiceRecords;
   probes: number;
   announced: boolean;
+  /** Its records went out at least once under the present names: caches may hold them. */
+  everAnnounced: boolean;
   /** A send on it failed: the re-announcement check opens it afresh. */
   dropped: boolean;
   timers: NodeJS.Timeout[];
@@ -162,7 +164,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
       ipv4: link.ipv4.map((a) => a.address),
       ipv6: link.ipv6.map((a) => a.address),
     };
-    return { link, facts, records: buildRecords(facts), probes: 0, announced: false, dropped: false, timers: [] };
+    return { link, facts, records: buildRecords(facts), probes: 0, announced: false, everAnnounced: false, dropped: false, timers: [] };
   }
 
   function allRecords(l: Live): Answer[] {
@@ -238,6 +240,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
         waiting = true;
       } else {
         s.announced = true;
+        s.everAnnounced = true;
         announce(l, s, 0);
       }
     }
@@ -277,7 +280,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
     for (const s of l.links.values()) {
       const r = s.records;
       const gone = which === 'instance' ? [r.ptr, r.srv, r.txt] : r.addresses;
-      if (s.probes >= PROBE_COUNT || s.announced) send(l, s, { type: 'response', answers: withTtl(gone, 0) });
+      if (s.everAnnounced) send(l, s, { type: 'response', answers: withTtl(gone, 0) });
     }
     let before: string;
     let after: string;

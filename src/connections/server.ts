@@ -469,7 +469,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     let listener: http.Server;
     let ownPair = false;
     // Filled once the run exists; requests cannot arrive before the listener is up.
-    let current: Run | undefined;
+    const made: { run?: Run } = {};
     try {
       if (useSsl) {
         const pair: ChosenPair = await certificates.chooseCertificate(server);
@@ -478,8 +478,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         listener = https.createServer(
           { cert: pair.cert, key: pair.key, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2', honorCipherOrder: true, handshakeTimeout: limits.handshakeTimeoutMs },
           (req, res) => {
-            if ((req.method === 'GET' || req.method === 'HEAD') && req.url === CA_PATH && current) {
-              serveAuthority(current, res).catch(() => res.destroy());
+            if ((req.method === 'GET' || req.method === 'HEAD') && req.url === CA_PATH && made.run) {
+              serveAuthority(made.run, res).catch(() => res.destroy());
               return;
             }
             res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -510,8 +510,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       allowRequest: engineIo4Only,
     });
     const gate = createAuthGate<object>(logger, { deadlineMs: limits.authDeadlineMs, max: limits.maxUnauthenticated }, now);
-    current = { http: listener, io, users: new Map(), stopping: false, port, gate, ownPair, timers: [], unsubscribe: [] };
-    const thisRun = current;
+    const thisRun: Run = { http: listener, io, users: new Map(), stopping: false, port, gate, ownPair, timers: [], unsubscribe: [] };
+    made.run = thisRun;
     run = thisRun;
 
     listener.on('error', (err) => {
