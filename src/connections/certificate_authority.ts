@@ -48,6 +48,9 @@ function pem(label: string, der: ArrayBuffer | Buffer): string {
   return `-----BEGIN ${label}-----\n${b64.replace(/.{1,64}/g, '$&\n')}-----END ${label}-----\n`;
 }
 
+/** The library's PEM without the final line break; files and bundles want one. */
+const asPem = (cert: { toString(format: 'pem'): string }): string => `${cert.toString('pem').trimEnd()}\n`;
+
 /** A fresh P-256 key in PKCS #8 PEM: quick to make and accepted by every phone platform. */
 export async function makeKey(): Promise<string> {
   const keys = await subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
@@ -110,7 +113,7 @@ export async function createAuthority(commonName: string, at: Date, key?: string
     },
     provider,
   );
-  return { cert: cert.toString('pem'), key: keyPem };
+  return { cert: asPem(cert), key: keyPem };
 }
 
 export async function issueServerCertificate(options: { ca: KeyPair; key: string; names: CertificateNames; at: Date }): Promise<string> {
@@ -146,7 +149,7 @@ export async function issueServerCertificate(options: { ca: KeyPair; key: string
     },
     provider,
   );
-  return cert.toString('pem');
+  return asPem(cert);
 }
 
 /** The SHA-256 fingerprint as the phone platforms show it: hex pairs joined by colons. */
@@ -249,5 +252,5 @@ export async function createSelfSignedPair(host = 'localhost', at: Date = new Da
     },
     provider,
   );
-  return { cert: cert.toString('pem'), key };
+  return { cert: asPem(cert), key };
 }
