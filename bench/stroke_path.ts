@@ -224,7 +224,9 @@ async function main(): Promise<void> {
   const latencyEvents = Number(values['latency-events']);
   if (values.role === 'server') return serverRole(values.mode, values.folder, events + latencyEvents);
   if (values.role === 'client') {
-    const ca = fs.readFileSync(path.join(values.folder, 'cert.pem'), 'utf8');
+    // Once our server has run, cert.pem is signed by the installation authority in ca.pem.
+    const caFile = path.join(values.folder, fs.existsSync(path.join(values.folder, 'ca.pem')) ? 'ca.pem' : 'cert.pem');
+    const ca = fs.readFileSync(caFile, 'utf8');
     return clientRole(Number(values.port), events, latencyEvents, ca);
   }
 
