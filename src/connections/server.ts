@@ -527,8 +527,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
 
     // Every transport connection is held to the deadline from its handshake, before and after
     // it joins the namespace, until its `auth` succeeds.
-    io.engine.on('connection', (conn: { close(discard?: boolean): void; once(event: 'close', fn: () => void): void }) => {
-      gate.admit(conn, () => {
+    io.engine.on('connection', (conn: { remoteAddress: string; close(discard?: boolean): void; once(event: 'close', fn: () => void): void }) => {
+      gate.admit(conn, String(conn.remoteAddress), () => {
         // Told why where the transport can still carry it; then gone at once, not after a
         // polling client's next request or the ping time-out.
         [...io.sockets.sockets.values()].find((s) => s.conn === (conn as unknown))?.disconnect(true);
