@@ -6,7 +6,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import type { IncomingMessage } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
@@ -23,6 +22,9 @@ import { padNumber, type ConnectionHandler } from './connection_handler.js';
 import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
+import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
+
+export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
@@ -32,29 +34,8 @@ export const PING_TIMEOUT_MS = 180_000;
  * second over the whole 205 s before a silent phone is given up, about 1.6 MB. Still bounded.
  */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
-/** A TLS handshake that has not finished by then is nobody's phone. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** New addresses and a certificate near its end are looked for this often, as the announcement does. */
 export const ADDRESS_CHECK_MS = 60_000;
-/**
- * Forward secrecy and authenticated encryption only: TLS 1.3, and TLS 1.2 with ECDHE and GCM or
- * ChaCha20-Poly1305. Every phone platform of the last decade offers one of these.
- */
-export const TLS_CIPHERS = [
-  'TLS_AES_128_GCM_SHA256',
-  'TLS_AES_256_GCM_SHA384',
-  'TLS_CHACHA20_POLY1305_SHA256',
-  'ECDHE-ECDSA-AES128-GCM-SHA256',
-  'ECDHE-RSA-AES128-GCM-SHA256',
-  'ECDHE-ECDSA-AES256-GCM-SHA384',
-  'ECDHE-RSA-AES256-GCM-SHA384',
-  'ECDHE-ECDSA-CHACHA20-POLY1305',
-  'ECDHE-RSA-CHACHA20-POLY1305',
-].join(':');
-export const CA_PATH = '/ca.pem';
-/** The type phone browsers hand to their certificate installer. */
-export const CA_CONTENT_TYPE = 'application/x-x509-ca-cert';
-export const ENGINE_IO_3_REFUSAL = 'Unsupported protocol version: this server speaks Engine.IO 4 (Socket.IO 3 and later clients)';
 const MOVE_LOG_MS = 1000;
 const MALFORMED_LOG_MS = 3000;
 
@@ -167,16 +148,6 @@ interface Run {
   ownPair: boolean;
   timers: NodeJS.Timeout[];
   unsubscribe: (() => void)[];
-}
-
-/** Refuses an Engine.IO 3 client over WebSocket before the upgrade, with a reason it can read. */
-function engineIo4Only(req: IncomingMessage, fn: (err: string | null | undefined, success: boolean) => void): void {
-  const query = new URL(req.url ?? '/', 'http://x').searchParams;
-  const upgrade = typeof req.headers.upgrade === 'string' && req.headers.upgrade.toLowerCase() === 'websocket';
-  // Over polling Engine.IO answers such a client with a clear 400 of its own; over WebSocket it
-  // would upgrade first and then drop the socket without a word.
-  if (upgrade && query.get('EIO') !== '4') fn(ENGINE_IO_3_REFUSAL, false);
-  else fn(null, true);
 }
 
 const one = (v: number): string => v.toFixed(1);
@@ -440,21 +411,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     try {
       const pair = await certificates.refresh();
       if (!pair || current.stopping || run !== current) return;
-      (current.http as https.Server).setSecureContext({ cert: pair.cert, key: pair.key, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2' });
+      (current.http as https.Server).setSecureContext({ cert: pair.cert, key: pair.key, ...TLS_POLICY });
     } catch (err) {
       logger.error(`Server: the certificate could not be renewed: ${errorText(err)}`);
     }
-  }
-
-  async function serveAuthority(current: Run, res: http.ServerResponse): Promise<void> {
-    const cert = current.ownPair ? await certificates.authorityCertificate() : undefined;
-    if (!cert) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('This server presents its own certificate; there is no installation authority to download.');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': CA_CONTENT_TYPE, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' });
-    res.end(cert);
   }
 
   async function startServer(callback: () => void, general: GeneralSettings): Promise<'running'> {
@@ -476,10 +436,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         if (myStart !== starts) throw new StartCancelled();
         ownPair = pair.installation;
         listener = https.createServer(
-          { cert: pair.cert, key: pair.key, ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2', honorCipherOrder: true, handshakeTimeout: limits.handshakeTimeoutMs },
+          { cert: pair.cert, key: pair.key, ...TLS_POLICY, handshakeTimeout: limits.handshakeTimeoutMs },
           (req, res) => {
             if ((req.method === 'GET' || req.method === 'HEAD') && req.url === CA_PATH && made.run) {
-              serveAuthority(made.run, res).catch(() => res.destroy());
+              serveAuthority(made.run.ownPair ? certificates : undefined, res).catch(() => res.destroy());
               return;
             }
             res.writeHead(200, { 'Content-Type': 'text/plain' });
