@@ -72,8 +72,8 @@ describe.skipIf(reason !== undefined)(`real phones on real networks, in private 
 
   const node = (where: string, script: string, args: string[]): Child => ns.run(where, process.execPath, [path.join(FIXTURES, script), ...args]);
   const python = (where: string, script: string, args: string[]): Child => ns.run(where, PYTHON, [path.join(FIXTURES, script), ...args]);
-  const browse = async (where: string): Promise<Line[]> => {
-    const b = python(where, 'zeroconf_browse.py', [TYPE, '4']);
+  const browse = async (where: string, v6Only = false): Promise<Line[]> => {
+    const b = python(where, 'zeroconf_browse.py', [TYPE, '4', ...(v6Only ? ['v6'] : [])]);
     await b.waitFor((l) => l.done === true, 30_000, `the browser in ${where}`);
     return b.lines.filter((l) => typeof l.name === 'string');
   };
@@ -114,7 +114,8 @@ describe.skipIf(reason !== undefined)(`real phones on real networks, in private 
     expect(name).toMatch(/^DorvaneServer[0-9a-f]{8}$/);
     expect(host).toMatch(/^dorvane-computer-[0-9a-f]{8}\.local$/);
     expect(fs.readFileSync(path.join(data, 'host-name.txt'), 'utf8').trim()).toBe(host.replace('.local', ''));
-    const [one, two, cable] = await Promise.all([browse('lan1'), browse('lan2'), browse('tether')]);
+    // The second LAN asks over IPv6 only: answered on that link's IPv6 socket, with its own addresses.
+    const [one, two, cable] = await Promise.all([browse('lan1'), browse('lan2', true), browse('tether')]);
     const expected = (v4: string, v6: string, dev: string): unknown => ({
       name: `${name}.${TYPE}`,
       server: `${host}.`,
