@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { Answer, Packet, Question } from 'dns-packet';
-import { connectionKind, onUnlessFalse } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Announcement } from './announcement_types.js';
@@ -464,7 +464,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
   function recheck(): void {
     const l = live;
     if (!l || !pending) return;
-    if (connectionKind(session.server) !== 0) return;
+    if (connectionKind(session.server) !== ConnectionKind.Forward) return;
     const published = [...l.links.values()].some((s) => s.announced);
     if (!published && (l.failed || !l.probeTimer)) {
       // Nothing to say on a machine with no usable link; a later look may find one.

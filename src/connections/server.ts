@@ -10,8 +10,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
-import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
@@ -23,6 +22,9 @@ import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } 
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
+import { isRecord } from '../system/values.js';
+import { createThrottle } from '../system/throttle.js';
+import { CodedError } from '../system/errors.js';
 
 export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
@@ -62,7 +64,8 @@ export interface ForwardServerDeps {
   >;
   signature: SignatureFeed;
   announcement: Announcement;
-  connection: ConnectionRecord;
+  /** Each change of state, for the tray; given before the callback that refreshes it. */
+  reportState: ForwardStateReport;
   showAlert: (message: string, title?: string) => void;
   /** Where cert.pem and key.pem live, beside config.json. */
   dataFolder: string;
@@ -126,14 +129,12 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const START_CANCELLED = 'ESTARTCANCELLED';
 
 /** A stop came while the start was still waiting for its certificate. */
-export class StartCancelled extends Error {
+export class StartCancelled extends CodedError {
   constructor() {
-    super('Server: start cancelled by a stop');
+    super(START_CANCELLED, 'Server: start cancelled by a stop');
   }
 }
 
@@ -153,7 +154,7 @@ interface Run {
 const one = (v: number): string => v.toFixed(1);
 
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
-  const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
+  const { session, logger, cursor, mapper, signature, announcement, reportState } = deps;
   const now = deps.now ?? Date.now;
   const limits: ServerLimits = {
     authDeadlineMs: AUTH_DEADLINE_MS,
@@ -180,9 +181,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  let lastMoveLog = 0;
-  let lastMalformedLog = 0;
-  let malformedLogged = false;
+  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
     try {
@@ -194,19 +194,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   }
 
   function logMoveResult(x: number, y: number): void {
-    const t = now();
-    if (t - lastMoveLog < MOVE_LOG_MS) return;
-    lastMoveLog = t;
+    if (!mayLogMove()) return;
     logger.info(`[DIAG move] sent(${one(x)},${one(y)}) -> cursor ${JSON.stringify(readCursor())}`);
   }
 
   // A broken peer can send thousands of bad events a second; one line now and then says enough.
   function noteDropped(what: string): void {
-    const t = now();
-    if (malformedLogged && t - lastMalformedLog < MALFORMED_LOG_MS) return;
-    malformedLogged = true;
-    lastMalformedLog = t;
-    logger.warn(`Server: ${what}`);
+    if (mayLogDropped()) logger.warn(`Server: ${what}`);
   }
 
   function stopServer(): void {
@@ -232,7 +226,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         });
       run = undefined;
     }
-    connection.status = STATUS.none;
+    reportState('stopped');
     try {
       announcement.stopBroadcasting();
     } catch (err) {
@@ -253,8 +247,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
    * learns that another phone is connected, and nobody who does not can take the slot.
    */
   function accept(current: Run, socket: Socket, userId: string | undefined, callback: () => void): boolean {
-    connection.from = String(socket.handshake.address);
-    connection.status = STATUS.connected;
+    reportState('connected', String(socket.handshake.address));
     try {
       signature.clearSignatureData(true);
     } catch (err) {
@@ -400,7 +393,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       }
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
-      connection.status = STATUS.listening;
+      reportState('listening');
       callback();
     });
   }
@@ -455,7 +448,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     } catch (err) {
       if (err instanceof StartCancelled) throw err;
       logger.error(`Server exceptions: ${errorText(err)}`);
-      connection.status = STATUS.none;
+      reportState('stopped');
       throw err;
     }
 
@@ -520,13 +513,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         thisRun.port = (listener.address() as AddressInfo).port;
         logger.info(`Server: Https Server listening on port ${thisRun.port}`);
         resolve('running');
-        connection.status = STATUS.listening;
+        reportState('listening');
         try {
           announcement.start({
             port: thisRun.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
-              connection.status = STATUS.none;
+              reportState('stopped');
               callback();
             },
           });
