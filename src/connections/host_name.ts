@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../system/atomic_write.js';
 import { errorText, type Logger } from '../system/logger.js';
 
 export const HOST_FILE = 'host-name.txt';
@@ -31,19 +32,6 @@ export interface HostNameDeps {
   random?: () => string;
 }
 
-/** Writes through a temporary file so that a crash never leaves half a name under the real one. */
-function writeAtomically(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, text, { flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 export function createHostName(deps: HostNameDeps): HostName {
   const file = path.join(deps.dataFolder, HOST_FILE);
   const random = deps.random ?? ((): string => randomHostLabel());
@@ -52,7 +40,8 @@ export function createHostName(deps: HostNameDeps): HostName {
 
   function store(next: string): void {
     try {
-      writeAtomically(file, `${next}\n`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeFileAtomic(file, `${next}\n`);
     } catch (err) {
       // The name still serves this run; the next start makes another.
       deps.logger.error(`Server: the host name could not be stored: ${errorText(err)}`);
