@@ -10,6 +10,7 @@ import type { Answer, Packet, Question } from 'dns-packet';
 import { ConnectionKind, connectionKind, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Announcement } from './announcement_types.js';
 import type { HostName } from './host_name.js';
 import { randomHostLabel } from './host_name.js';
@@ -311,11 +312,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
       clearLinkTimers(s);
       s.announced = false;
     }
-    try {
-      l.onError(err);
-    } catch (e) {
-      logger.error(`Server: Bonjour error handler failed: ${errorText(e)}`);
-    }
+    guarded(logger, 'Server: Bonjour error handler', () => l.onError(err));
   }
 
   function onQuery(l: Live, s: LinkState, packet: Packet, from: Received['from']): void {

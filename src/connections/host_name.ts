@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../system/atomic_write.js';
+import { guarded } from '../system/guarded.js';
 import { errorText, type Logger } from '../system/logger.js';
 
 export const HOST_FILE = 'host-name.txt';
@@ -72,13 +73,7 @@ export function createHostName(deps: HostNameDeps): HostName {
       label = next;
       store(next);
       const host = `${next}.local`;
-      for (const l of listeners) {
-        try {
-          l(host);
-        } catch (err) {
-          deps.logger.error(`Server: host name listener failed: ${errorText(err)}`);
-        }
-      }
+      for (const l of listeners) guarded(deps.logger, 'Server: host name listener', () => l(host));
       return host;
     },
     onChange(listener) {

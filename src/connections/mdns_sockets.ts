@@ -5,6 +5,7 @@
 import dgram from 'node:dgram';
 import dnsPacket, { type Packet } from 'dns-packet';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import { splitZone, type Link } from './net_interfaces.js';
 
 export const MDNS_PORT = 5353;
@@ -80,11 +81,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
     socket.on('message', (buf: Buffer, rinfo: dgram.RemoteInfo) => {
       const packet = decode(buf);
       if (!packet) return;
-      try {
-        deps.onMessage({ packet, from: { address: rinfo.address, port: rinfo.port, family }, via });
-      } catch (err) {
-        logger.error(`Server: Bonjour packet handling failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Server: Bonjour packet handling', () => deps.onMessage({ packet, from: { address: rinfo.address, port: rinfo.port, family }, via }));
     });
   }
 

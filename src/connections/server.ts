@@ -25,6 +25,7 @@ import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthorit
 import { isRecord } from '../system/values.js';
 import { createThrottle } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
+import { guarded, guardedSteps } from '../system/guarded.js';
 
 export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
@@ -227,17 +228,16 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       run = undefined;
     }
     reportState('stopped');
-    try {
-      announcement.stopBroadcasting();
-    } catch (err) {
-      logger.error(`Server: stopping the announcement failed: ${errorText(err)}`);
-    }
-    try {
-      signature.clearSignatureData();
-      signature.updateSignatureInit(0, 0);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+    guardedSteps(logger, [
+      ['Server: stopping the announcement', () => announcement.stopBroadcasting()],
+      [
+        'Server: clearing the signature',
+        () => {
+          signature.clearSignatureData();
+          signature.updateSignatureInit(0, 0);
+        },
+      ],
+    ]);
     logger.info('Server: closed.');
   }
 
@@ -248,11 +248,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
    */
   function accept(current: Run, socket: Socket, userId: string | undefined, callback: () => void): boolean {
     reportState('connected', String(socket.handshake.address));
-    try {
-      signature.clearSignatureData(true);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+    guarded(logger, 'Server: clearing the signature', () => signature.clearSignatureData(true));
     callback();
     if (current.users.size > 0 && !current.users.has(userId)) {
       logger.info('Server: Is already connected');
@@ -381,16 +377,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       // current phone's mapping, signature and status alone.
       if (current.users.get(userId) !== socket.id) return;
       current.users.delete(userId);
-      try {
-        mapper.phoneDisconnected();
-      } catch (err) {
-        logger.error(`Server: ending the mapping session failed: ${errorText(err)}`);
-      }
-      try {
-        signature.clearSignatureData();
-      } catch (err) {
-        logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-      }
+      guardedSteps(logger, [
+        ['Server: ending the mapping session', () => mapper.phoneDisconnected()],
+        ['Server: clearing the signature', () => signature.clearSignatureData()],
+      ]);
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
       reportState('listening');
@@ -495,11 +485,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         socket.disconnect(true);
         return;
       }
-      try {
-        attachConnection(thisRun, socket, callback, delay);
-      } catch (err) {
-        logger.error(`Server: accepting a connection failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Server: accepting a connection', () => attachConnection(thisRun, socket, callback, delay));
     });
 
     if (ownPair) {
