@@ -5,12 +5,16 @@
 import dgram from 'node:dgram';
 import dnsPacket, { type Packet } from 'dns-packet';
 import { errorText, type Logger } from '../system/logger.js';
+import { CodedError } from '../system/errors.js';
 import { guarded } from '../system/guarded.js';
 import { splitZone, type Link } from './net_interfaces.js';
 
 export const MDNS_PORT = 5353;
 export const MDNS_GROUP_V4 = '224.0.0.251';
 export const MDNS_GROUP_V6 = 'ff02::fb';
+
+/** A send on a link, or in a family, that has no socket (never opened, or its address is gone). */
+export const NO_SOCKET = 'ENOSOCKET';
 
 export type Family = 'IPv4' | 'IPv6';
 
@@ -216,7 +220,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
       const socket = family === 'IPv4' ? entry?.v4 : entry?.v6;
       const finish = done ?? ((): void => undefined);
       if (!entry || !socket) {
-        finish(Object.assign(new Error(`no ${family} socket on ${link}`), { code: 'ENOSOCKET' }));
+        finish(new CodedError(NO_SOCKET, `no ${family} socket on ${link}`));
         return;
       }
       let buf: Buffer;
