@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { ServerSettings } from '../data/settings_types.js';
 import { writeFileAtomicAsync } from '../system/atomic_write.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { APP_NAME } from '../system/paths.js';
 import {
   createAuthority,
   fingerprint,
@@ -111,7 +112,7 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
     // Named after this computer, so that a phone holding several such authorities tells them apart.
     const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
-    const made = await createAuthority(`Dorvane Computer CA ${host}`, at, await newKey());
+    const made = await createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
     await fs.mkdir(deps.dataFolder, { recursive: true });
     // Key first: a crash between the two leaves a certificate that fails the check above.
     await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });

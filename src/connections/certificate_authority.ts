@@ -16,6 +16,7 @@ import {
   X509CertificateGenerator,
 } from '@peculiar/x509';
 import { CodedError } from '../system/errors.js';
+import { APP_NAME } from '../system/paths.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** The authority outlives many server certificates: re-installing it on every phone is a chore. */
@@ -101,8 +102,8 @@ export async function createAuthority(commonName: string, at: Date, key?: string
   const cert = await X509CertificateGenerator.create(
     {
       serialNumber: serial(),
-      subject: `CN=${dnValue(commonName)}, O=Dorvane Computer`,
-      issuer: `CN=${dnValue(commonName)}, O=Dorvane Computer`,
+      subject: `CN=${dnValue(commonName)}, O=${dnValue(APP_NAME)}`,
+      issuer: `CN=${dnValue(commonName)}, O=${dnValue(APP_NAME)}`,
       notBefore,
       notAfter: new Date(notBefore.getTime() + CA_VALIDITY_DAYS * DAY_MS),
       publicKey: spki,
