@@ -15,7 +15,6 @@ import { chooseCursor } from '../system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './deferred.js';
 import {
-  nullBluetooth,
   nullFirewall,
   nullIsRunningAsAdmin,
   nullManualConnect,
@@ -41,6 +40,7 @@ import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
 import { createSignatureRecord } from '../connections/signature_record.js';
 import { createHttpEndpoint } from '../connections/http_server.js';
 import { createConnectionHandler } from '../connections/connection_handler.js';
+import { createBtCapture } from '../connections/bt_capture.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
@@ -131,7 +131,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
-      const bluetooth = nullBluetooth(logger);
+      const bluetooth = createBtCapture({ logger, processes, shell, store: dataHandler, connection, containment, signature, dialogs });
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });

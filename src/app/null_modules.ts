@@ -5,7 +5,6 @@ import type { Logger } from '../system/logger.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import type {
-  BluetoothCapture,
   ForwardServer,
   HttpEndpoint,
   ModalWindow,
@@ -42,14 +41,6 @@ export function nullReverseClient(logger: Logger): ReverseClient {
 
 export function nullServiceBrowse(): ServiceBrowse {
   return { scanStart: async () => undefined };
-}
-
-export function nullBluetooth(logger: Logger): BluetoothCapture {
-  return {
-    start: () => logger.info('BT Capture: Bluetooth pad capture is not part of this build'),
-    stop: () => undefined,
-    reregister: () => logger.info('BT Capture: Bluetooth pad capture is not part of this build'),
-  };
 }
 
 export function nullContainment(): Pick<ContainmentEngine, 'stop'> {

@@ -11,6 +11,7 @@ import { rnd } from '../system/geometry.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { WindowRecord, WindowTargeting } from './types.js';
+import { MAX_LINE_CHARS, kill, locateHelper, onLines, track, writeLine, type Tracked } from './helper_lines.js';
 
 export const HELPER_EXE = 'window_helper.exe';
 /** The helper's build output inside a source tree, relative to the application folder. */
@@ -25,8 +26,7 @@ export const PARK_GIVE_UP_MS = 45_000;
 export const KEY_WATCH_RESTART_MS = 1000;
 export const KEY_WATCH_QUIT_GRACE_MS = 200;
 
-/** Helper output is bounded: a runaway line or answer cannot grow memory without end. */
-const MAX_LINE_CHARS = 64 * 1024;
+/** A one-shot answer is bounded like every line of helper output. */
 const MAX_ANSWER_CHARS = 1024 * 1024;
 
 const HIDDEN: SpawnOptions = { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] };
@@ -210,66 +210,6 @@ export function parkServerPowerShellArgs(l: ParkServerLaunch): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Child-process plumbing
-
-interface Tracked {
-  child: ChildProcess;
-  exited: boolean;
-}
-
-function track(child: ChildProcess): Tracked {
-  const t: Tracked = { child, exited: false };
-  const done = (): void => {
-    t.exited = true;
-  };
-  child.once('exit', done);
-  child.once('error', done);
-  // A write to a helper that has gone raises EPIPE on the stream; unhandled, it ends the program.
-  child.stdin?.on('error', () => undefined);
-  child.stdout?.on('error', () => undefined);
-  child.stderr?.on('error', () => undefined);
-  // An unread stderr pipe can fill and stall the helper.
-  child.stderr?.resume();
-  return t;
-}
-
-function onLines(child: ChildProcess, handle: (line: string) => void): void {
-  const out = child.stdout;
-  if (!out) return;
-  out.setEncoding('utf8');
-  let buf = '';
-  out.on('data', (chunk: string | Buffer) => {
-    buf += String(chunk);
-    let nl = buf.indexOf('\n');
-    while (nl >= 0) {
-      const line = buf.slice(0, nl).trim();
-      buf = buf.slice(nl + 1);
-      handle(line);
-      nl = buf.indexOf('\n');
-    }
-    if (buf.length > MAX_LINE_CHARS) buf = '';
-  });
-}
-
-function writeLine(child: ChildProcess | undefined, line: string): boolean {
-  const stdin = child?.stdin;
-  if (!stdin || stdin.destroyed || !stdin.writable) return false;
-  try {
-    stdin.write(`${line}\n`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function kill(t: Tracked): void {
-  if (t.exited) return;
-  try {
-    t.child.kill();
-  } catch {}
-}
-
-// ---------------------------------------------------------------------------------------------
 
 export function createWindowTargeting(deps: WindowTargetingDeps): WindowTargetingClient {
   const { session, logger, processes, shell } = deps;
@@ -310,9 +250,7 @@ export function createWindowTargeting(deps: WindowTargetingDeps): WindowTargetin
   };
 
   function helperPath(): string {
-    const packaged = path.join(shell.resourcesPath(), HELPER_EXE);
-    if (exists(packaged)) return packaged;
-    return path.join(shell.appPath(), ...HELPER_BUILD_PATH);
+    return locateHelper(shell, HELPER_EXE, HELPER_BUILD_PATH, exists);
   }
 
   function exists(p: string): boolean {
