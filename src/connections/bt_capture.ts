@@ -240,6 +240,9 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
   let recordInUse = false;
   const acc = { x: PAD / 2, y: PAD / 2 };
   let lastPen = 0;
+  // The first pen-down of a run begins a session even when the pad moved before it (a mouse
+  // reports movement with the button up too, and that is pen activity).
+  let penDownSeen = false;
   let dropNextMove = false;
   let pad: string | undefined;
 
@@ -402,13 +405,14 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
         return;
       case 'down': {
         const t = now();
-        if (lastPen === 0 || t - lastPen >= opts.sessionIdleMs) {
+        if (!penDownSeen || t - lastPen >= opts.sessionIdleMs) {
           // A new signing session: the phone's first movement is its jump from wherever the last one ended.
           acc.x = PAD / 2;
           acc.y = PAD / 2;
           dropNextMove = true;
         }
         lastPen = t;
+        penDownSeen = true;
         quietly(() => containment.noteActivity({ penDown: true }));
         quietly(() => signature.updateSignatureDown());
         return;
@@ -478,6 +482,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     acc.x = PAD / 2;
     acc.y = PAD / 2;
     lastPen = 0;
+    penDownSeen = false;
     dropNextMove = false;
     recordInUse = true;
     quietly(() => signature.updateSignatureInit(PAD, PAD));

@@ -501,6 +501,12 @@ describe('pen events', () => {
     expect(points(r)[1]).toEqual(recentred ? [{ x: 501, y: 501 }] : [{ x: 610, y: 620 }, { x: 611, y: 621 }]);
   });
 
+  it('the first pen-down of a run begins a session even right after movement with the button up', () => {
+    const r = running();
+    pen(r, { t: 'move', dx: 300, dy: 300 }, { t: 'down' }, { t: 'move', dx: 40, dy: 0 }, { t: 'move', dx: 1, dy: 2 }, { t: 'up' });
+    expect(points(r)).toEqual([[{ x: 501, y: 502 }]]);
+  });
+
   it('a move also counts as pen activity: a lost "up" does not re-centre a stroke still being drawn', () => {
     const r = running();
     pen(r, { t: 'down' }, { t: 'move', dx: 1, dy: 1 });
