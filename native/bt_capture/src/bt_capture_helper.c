@@ -89,20 +89,62 @@ static handle_entry *entry_for(HANDLE h)
 /* ---- device facts ----------------------------------------------------------------------- */
 
 typedef DWORD(WINAPI *bt_info_fn)(HANDLE, BLUETOOTH_DEVICE_INFO *);
+typedef HBLUETOOTH_RADIO_FIND(WINAPI *bt_first_radio_fn)(const BLUETOOTH_FIND_RADIO_PARAMS *, HANDLE *);
+typedef BOOL(WINAPI *bt_next_radio_fn)(HBLUETOOTH_RADIO_FIND, HANDLE *);
+typedef BOOL(WINAPI *bt_radio_close_fn)(HBLUETOOTH_RADIO_FIND);
+
+static struct {
+    int tried;
+    bt_info_fn info;
+    bt_first_radio_fn first_radio;
+    bt_next_radio_fn next_radio;
+    bt_radio_close_fn radio_close;
+} bth;
 
 /* Loaded when first needed: a machine without a Bluetooth stack still runs the helper. */
-static bt_info_fn bluetooth_info(void)
+static int bluetooth_api(void)
 {
-    static int tried;
-    static bt_info_fn fn;
-    if (!tried) {
+    if (!bth.tried) {
         HMODULE m;
-        tried = 1;
+        bth.tried = 1;
         m = LoadLibraryW(L"bthprops.cpl");
         if (!m) m = LoadLibraryW(L"BluetoothApis.dll");
-        if (m) fn = (bt_info_fn)(void (*)(void))GetProcAddress(m, "BluetoothGetDeviceInfo");
+        if (m) {
+            bth.info = (bt_info_fn)(void (*)(void))GetProcAddress(m, "BluetoothGetDeviceInfo");
+            bth.first_radio = (bt_first_radio_fn)(void (*)(void))GetProcAddress(m, "BluetoothFindFirstRadio");
+            bth.next_radio = (bt_next_radio_fn)(void (*)(void))GetProcAddress(m, "BluetoothFindNextRadio");
+            bth.radio_close = (bt_radio_close_fn)(void (*)(void))GetProcAddress(m, "BluetoothFindRadioClose");
+        }
     }
-    return fn;
+    return bth.info != NULL;
+}
+
+/* What the Bluetooth stack knows of the device with this address: asked of any radio first,
+ * then of each local radio in turn. */
+static int bluetooth_device(unsigned long long addr, BLUETOOTH_DEVICE_INFO *d)
+{
+    BLUETOOTH_FIND_RADIO_PARAMS params;
+    HBLUETOOTH_RADIO_FIND find;
+    HANDLE radio = NULL;
+    int found = 0;
+    ZeroMemory(d, sizeof *d);
+    d->dwSize = sizeof *d;
+    d->Address.ullLong = addr;
+    if (bth.info(NULL, d) == ERROR_SUCCESS) return 1;
+    if (!bth.first_radio || !bth.next_radio || !bth.radio_close) return 0;
+    params.dwSize = sizeof params;
+    find = bth.first_radio(&params, &radio);
+    if (!find) return 0;
+    do {
+        ZeroMemory(d, sizeof *d);
+        d->dwSize = sizeof *d;
+        d->Address.ullLong = addr;
+        found = bth.info(radio, d) == ERROR_SUCCESS;
+        CloseHandle(radio);
+        radio = NULL;
+    } while (!found && bth.next_radio(find, &radio));
+    bth.radio_close(find);
+    return found;
 }
 
 /* The Bluetooth address of the node above a HID collection that the Bluetooth stack made. */
@@ -162,17 +204,11 @@ static void describe(const char *key, char **name, int *linked)
     *linked = 1;
     if (bt_is_bluetooth_key(key)) {
         unsigned long long addr;
-        bt_info_fn info = bluetooth_info();
-        if (info && bluetooth_address(key, &addr)) {
-            BLUETOOTH_DEVICE_INFO d;
-            ZeroMemory(&d, sizeof d);
-            d.dwSize = sizeof d;
-            d.Address.ullLong = addr;
-            if (info(NULL, &d) == ERROR_SUCCESS) {
-                *linked = d.fConnected ? 1 : 0;
-                d.szName[BLUETOOTH_MAX_NAME_SIZE - 1] = L'\0';
-                if (d.szName[0]) *name = utf8_from_wide(d.szName);
-            }
+        BLUETOOTH_DEVICE_INFO d;
+        if (bluetooth_api() && bluetooth_address(key, &addr) && bluetooth_device(addr, &d)) {
+            *linked = d.fConnected ? 1 : 0;
+            d.szName[BLUETOOTH_MAX_NAME_SIZE - 1] = L'\0';
+            if (d.szName[0]) *name = utf8_from_wide(d.szName);
         }
     }
     if (!*name) *name = hid_product(key);
