@@ -8,7 +8,9 @@ import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import { MAX_LINE_CHARS, kill, locateHelper, onLines, sendLine, track, type HelperFolders, type Tracked } from '../containment/helper_lines.js';
-import type { BluetoothCapture, ConnectionRecord, Dialogs } from '../app/contracts.js';
+import type { ConnectionRecord } from '../app/contracts.js';
+import type { BluetoothCapture } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
 import { STATUS } from '../app/constants.js';
 import { SESSION_IDLE_MS, type SignatureFeed } from './signature_record.js';
 
