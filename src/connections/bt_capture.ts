@@ -2,12 +2,12 @@
 // cursor with it; bt_capture_helper tells which mouse is the phone and reports its pen events.
 // Those feed the signature record on a virtual pad and the containment's signing signal, and
 // the phone's link drives the containment watch and the tray's status.
-import nodeFs from 'node:fs';
-import type { SpawnOptions } from 'node:child_process';
+import type nodeFs from 'node:fs';
 import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import { MAX_LINE_CHARS, kill, locateHelper, onLines, sendLine, track, type HelperFolders, type Tracked } from '../containment/helper_lines.js';
+import { createLocator, HIDDEN, MAX_LINE_CHARS, onLines, quitThenKill, sendLine, track, type HelperFolders, type Tracked } from '../containment/helper_lines.js';
+import { createPendingTimers } from '../system/timers.js';
 import type { ConnectionRecord } from '../app/contracts.js';
 import type { BluetoothCapture } from './contracts.js';
 import type { Dialogs } from '../ui/dialog.js';
@@ -52,8 +52,6 @@ export const MESSAGES = {
   alreadyTitle: 'Already Registered',
 } as const;
 
-const HIDDEN: SpawnOptions = { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] };
-
 export interface BtCaptureOptions {
   devicePollMs: number;
   deviceStaleMs: number;
@@ -74,7 +72,7 @@ export interface BtCaptureDeps {
   dialogs: Pick<Dialogs, 'showAlert' | 'showChoice'>;
   /** The id the helper watches to end with the program (defaults to this process). */
   hostPid?: number;
-  fs?: { existsSync(p: string): boolean };
+  fs?: Pick<typeof nodeFs, 'existsSync'>;
   now?: () => number;
   options?: Partial<BtCaptureOptions>;
 }
@@ -217,7 +215,9 @@ export interface BtCaptureModule extends BluetoothCapture {
 
 export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
   const { logger, processes, shell, store, connection, containment, signature, dialogs } = deps;
-  const fs = deps.fs ?? nodeFs;
+  const locator = createLocator(shell, HELPER_EXE, HELPER_BUILD_PATH, deps.fs);
+  // The grace kills after a "quit"; unref'd, so a quit of the program is never held up by them.
+  const timers = createPendingTimers({ unref: true });
   const now = deps.now ?? Date.now;
   const hostPid = deps.hostPid ?? process.pid;
   const opts: BtCaptureOptions = {
@@ -257,18 +257,6 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
       const r = fn();
       if (r instanceof Promise) r.catch(() => undefined);
     } catch {}
-  }
-
-  function exists(p: string): boolean {
-    try {
-      return fs.existsSync(p);
-    } catch {
-      return false;
-    }
-  }
-
-  function helperPath(): string {
-    return locateHelper(shell, HELPER_EXE, HELPER_BUILD_PATH, exists);
   }
 
   // ---- The registered pad
@@ -473,9 +461,9 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     active = true;
     connected = false;
     connection.status = statusLabel(false);
-    const exe = helperPath();
-    if (!exists(exe)) {
-      warn(`helper not found at ${exe}`);
+    const exe = locator.presentHelper();
+    if (!exe) {
+      warn(`helper not found at ${locator.helperPath()}`);
       return;
     }
     const registered = registeredPad();
@@ -498,9 +486,12 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     }
     helper = t;
     // A helper that was stopped may still print on its way out; it no longer speaks for the phone.
-    onLines(t.child, (line) => helper === t && handleLine(line), {
-      onOverlong: () => helper === t && warn(`bad line: (longer than ${MAX_LINE_CHARS} characters, dropped)`),
-    });
+    onLines(
+      t.child,
+      MAX_LINE_CHARS,
+      (line) => helper === t && handleLine(line),
+      () => helper === t && warn(`bad line: (longer than ${MAX_LINE_CHARS} characters, dropped)`),
+    );
     t.child.stderr?.setEncoding('utf8');
     t.child.stderr?.on('data', (chunk: string | Buffer) => {
       const said = String(chunk).trim();
@@ -540,14 +531,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     connected = false;
     connection.status = STATUS.none;
     answerWaiters(undefined);
-    if (t) {
-      sendLine(t.child, 'quit');
-      const end = setTimeout(() => {
-        const failed = kill(t);
-        if (failed) warn(`stop error: ${failed.message}`);
-      }, opts.quitGraceMs);
-      end.unref?.();
-    }
+    if (t) quitThenKill({ timers }, t, opts.quitGraceMs, (err) => warn(`stop error: ${err.message}`));
     if (t || recordInUse) quietly(() => signature.clearSignatureData());
     recordInUse = false;
   }
@@ -607,6 +591,6 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     statusLabel,
     refreshStatus,
     isConnected: () => connected,
-    helperPath,
+    helperPath: locator.helperPath,
   };
 }

@@ -1,12 +1,21 @@
 // How the clients of the native helpers find, watch and talk to them: the helper's location,
 // its standard output as bounded lines, a line written to its standard input, and an end that
 // tolerates a process already gone. Shared by the window helper's client and the Bluetooth
-// capture, so both read and write the helpers alike.
+// capture, so both read and write the helpers alike; the words each helper speaks live with
+// its client (helper_protocol.ts for the window helper).
+import nodeFs from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { PendingTimers } from '../system/timers.js';
 
 /** Helper output is bounded: a runaway line cannot grow memory without end. */
 export const MAX_LINE_CHARS = 64 * 1024;
+
+/** Both helpers leave on this input line, releasing what they hold first. */
+export const QUIT_LINE = 'quit';
+
+/** A helper process with a hidden window and all three pipes. */
+export const HIDDEN: SpawnOptions = { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] };
 
 export interface Tracked {
   child: ChildProcess;
@@ -30,17 +39,14 @@ export function track(child: ChildProcess): Tracked {
   return t;
 }
 
-export interface LineOptions {
-  maxLineChars?: number;
-  /** A line longer than the bound was dropped (the rest of it up to its line feed too). */
-  onOverlong?: () => void;
-}
-
-/** Hands each complete line of the child's standard output (UTF-8), trimmed, to `handle`. */
-export function onLines(child: ChildProcess, handle: (line: string) => void, opts: LineOptions = {}): void {
+/**
+ * Hands each complete line of the child's standard output (UTF-8), trimmed, to `handle`. A line
+ * longer than `maxLineChars` is dropped, the rest of it up to its line feed too, and
+ * `onOverlong` is told.
+ */
+export function onLines(child: ChildProcess, maxLineChars: number, handle: (line: string) => void, onOverlong?: () => void): void {
   const out = child.stdout;
   if (!out) return;
-  const max = opts.maxLineChars ?? MAX_LINE_CHARS;
   out.setEncoding('utf8');
   let buf = '';
   // Inside an overlong line: everything up to its line feed is dropped, so its tail never
@@ -48,7 +54,7 @@ export function onLines(child: ChildProcess, handle: (line: string) => void, opt
   let skipping = false;
   const overlong = (): void => {
     try {
-      opts.onOverlong?.();
+      onOverlong?.();
     } catch {}
   };
   out.on('data', (chunk: string | Buffer) => {
@@ -63,7 +69,7 @@ export function onLines(child: ChildProcess, handle: (line: string) => void, opt
       }
       if (nl < 0) {
         buf += text;
-        if (buf.length > max) {
+        if (buf.length > maxLineChars) {
           buf = '';
           skipping = true;
           overlong();
@@ -73,7 +79,7 @@ export function onLines(child: ChildProcess, handle: (line: string) => void, opt
       const line = buf + text.slice(0, nl);
       buf = '';
       text = text.slice(nl + 1);
-      if (line.length > max) overlong();
+      if (line.length > maxLineChars) overlong();
       else handle(line.trim());
     }
   });
@@ -91,6 +97,7 @@ export function sendLine(child: ChildProcess | undefined, line: string): Error |
   }
 }
 
+/** False when the child's input is closed or gone. */
 export function writeLine(child: ChildProcess | undefined, line: string): boolean {
   return sendLine(child, line) === undefined;
 }
@@ -106,17 +113,55 @@ export function kill(t: Tracked): Error | undefined {
   }
 }
 
+/** Asks a long-lived helper to leave, and ends it after the grace if it has not. */
+export function quitThenKill(owner: { timers: Pick<PendingTimers, 'later'> }, t: Tracked, graceMs: number, onKillFailed?: (err: Error) => void): void {
+  writeLine(t.child, QUIT_LINE);
+  owner.timers.later(graceMs, () => {
+    const failed = kill(t);
+    if (failed) onKillFailed?.(failed);
+  });
+}
+
 export interface HelperFolders {
   resourcesPath(): string;
   appPath(): string;
 }
 
+export interface HelperLocator {
+  /** The helper's path: the resources folder's when it is there, else the source tree's build output. */
+  helperPath(): string;
+  /** That path when the file is there. */
+  presentHelper(): string | undefined;
+}
+
 /**
- * Where a helper is: in the program's resources folder when it is there (the installed
- * location), else its build output in the source tree under the application folder.
+ * Finds a helper in the program's resources folder when it is there (the installed location),
+ * else its build output in the source tree under the application folder. Looks afresh on
+ * every call: an update may put the helper in place while the program runs.
  */
-export function locateHelper(folders: HelperFolders, exe: string, buildPath: readonly string[], exists: (p: string) => boolean): string {
-  const packaged = path.join(folders.resourcesPath(), exe);
-  if (exists(packaged)) return packaged;
-  return path.join(folders.appPath(), ...buildPath);
+export function createLocator(
+  folders: HelperFolders,
+  exe: string,
+  buildPath: readonly string[],
+  fs: Pick<typeof nodeFs, 'existsSync'> = nodeFs,
+): HelperLocator {
+  const exists = (p: string): boolean => {
+    try {
+      return fs.existsSync(p);
+    } catch {
+      return false;
+    }
+  };
+  const helperPath = (): string => {
+    const packaged = path.join(folders.resourcesPath(), exe);
+    if (exists(packaged)) return packaged;
+    return path.join(folders.appPath(), ...buildPath);
+  };
+  return {
+    helperPath,
+    presentHelper() {
+      const p = helperPath();
+      return exists(p) ? p : undefined;
+    },
+  };
 }
