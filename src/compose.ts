@@ -34,7 +34,7 @@ import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createQrCode } from './connections/qr_code.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
-import { forwardStateReporter } from './app/contracts.js';
+import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './app/build_info.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
@@ -146,7 +146,16 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         });
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
-      const bluetooth = createBtCapture({ logger, processes, shell, store: dataHandler, connection, containment, signature, dialogs });
+      const bluetooth = createBtCapture({
+        logger,
+        processes,
+        shell,
+        store: dataHandler,
+        reportState: bluetoothStateReporter(connection),
+        containment,
+        signature,
+        dialogs,
+      });
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });

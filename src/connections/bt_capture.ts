@@ -8,10 +8,7 @@ import type { Processes } from '../system/processes.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import { createLocator, HIDDEN, MAX_LINE_CHARS, onLines, quitThenKill, sendLine, track, type HelperFolders, type Tracked } from '../containment/helper_lines.js';
 import { createPendingTimers } from '../system/timers.js';
-import type { ConnectionRecord } from '../app/contracts.js';
-import type { BluetoothCapture } from './contracts.js';
-import type { Dialogs } from '../ui/dialog.js';
-import { STATUS } from '../app/constants.js';
+import type { BluetoothCapture, BluetoothState, BluetoothStateReport, PadDialogs } from './contracts.js';
 import { SESSION_IDLE_MS, type SignatureFeed } from './signature_record.js';
 
 const TAG = 'BT Capture: ';
@@ -66,10 +63,11 @@ export interface BtCaptureDeps {
   shell: HelperFolders;
   /** The settings store: `bt_device` at the top level of config.json. */
   store: { readData(key: string): unknown; writeData(key: string, value: unknown): void };
-  connection: Pick<ConnectionRecord, 'status'>;
+  /** Where the capture's state goes up to the tray. */
+  reportState: BluetoothStateReport;
   containment: Pick<ContainmentEngine, 'start' | 'stop' | 'noteActivity'>;
   signature: Pick<SignatureFeed, 'updateSignatureInit' | 'updateSignatureDown' | 'updateSignatureMove' | 'updateSignatureUp' | 'clearSignatureData'>;
-  dialogs: Pick<Dialogs, 'showAlert' | 'showChoice'>;
+  dialogs: PadDialogs;
   /** The id the helper watches to end with the program (defaults to this process). */
   hostPid?: number;
   fs?: Pick<typeof nodeFs, 'existsSync'>;
@@ -206,7 +204,8 @@ export interface BtCaptureModule extends BluetoothCapture {
   reregister(): Promise<void>;
   /** The next device list from the helper, or the last one when it does not answer in time. */
   requestDevices(): Promise<DeviceSnapshot | undefined>;
-  statusLabel(linked: boolean): string;
+  /** The state shown while the pad is linked or not: off, it tells whether another Bluetooth mouse is linked. */
+  stateFor(linked: boolean): BluetoothState;
   /** Re-asserts the status label (the containment's tick does this). */
   refreshStatus(): void;
   isConnected(): boolean;
@@ -214,7 +213,7 @@ export interface BtCaptureModule extends BluetoothCapture {
 }
 
 export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
-  const { logger, processes, shell, store, connection, containment, signature, dialogs } = deps;
+  const { logger, processes, shell, store, reportState, containment, signature, dialogs } = deps;
   const locator = createLocator(shell, HELPER_EXE, HELPER_BUILD_PATH, deps.fs);
   // The grace kills after a "quit"; unref'd, so a quit of the program is never held up by them.
   const timers = createPendingTimers({ unref: true });
@@ -283,9 +282,9 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
 
   // ---- Status
 
-  function statusLabel(linked: boolean): string {
-    if (linked) return STATUS.connected;
-    return otherPadLinked(snapshot, registeredPad(), now(), opts.deviceStaleMs) ? STATUS.reregister : STATUS.disconnected;
+  function stateFor(linked: boolean): BluetoothState {
+    if (linked) return 'connected';
+    return otherPadLinked(snapshot, registeredPad(), now(), opts.deviceStaleMs) ? 'otherPadLinked' : 'disconnected';
   }
 
   function callBack(): void {
@@ -296,11 +295,10 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
   function setConnected(v: boolean): void {
     const changed = v !== connected;
     connected = v;
-    const label = statusLabel(v);
-    // Written even when nothing changed here: another module may have written over it.
-    if (connection.status !== label) {
-      connection.status = label;
-      info(`status -> ${label}`);
+    // Reported even when nothing changed here: another module may have written over the tray's word.
+    const shown = reportState(stateFor(v));
+    if (shown !== undefined) {
+      info(`status -> ${shown}`);
       callBack();
       return;
     }
@@ -460,7 +458,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     if (helper) return;
     active = true;
     connected = false;
-    connection.status = statusLabel(false);
+    reportState(stateFor(false));
     const exe = locator.presentHelper();
     if (!exe) {
       warn(`helper not found at ${locator.helperPath()}`);
@@ -529,7 +527,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     // Reset whether or not a helper runs: one that ended by itself left a label behind, and a
     // non-empty label reads as a running connection to the tray's start/stop item.
     connected = false;
-    connection.status = STATUS.none;
+    reportState('stopped');
     answerWaiters(undefined);
     if (t) quitThenKill({ timers }, t, opts.quitGraceMs, (err) => warn(`stop error: ${err.message}`));
     if (t || recordInUse) quietly(() => signature.clearSignatureData());
@@ -588,7 +586,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     stop,
     reregister,
     requestDevices,
-    statusLabel,
+    stateFor,
     refreshStatus,
     isConnected: () => connected,
     helperPath: locator.helperPath,

@@ -12,6 +12,7 @@ import {
   type DeviceSnapshot,
 } from '../../src/connections/bt_capture.js';
 import { createSignatureRecord, type SignatureRecord } from '../../src/connections/signature_record.js';
+import { bluetoothStateReporter } from '../../src/app/contracts.js';
 import type { ContainmentHooks, PenState } from '../../src/containment/types.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
@@ -111,7 +112,7 @@ function rig(opts: RigOptions = {}): Rig {
         stored.set(key, value);
       },
     },
-    connection,
+    reportState: bluetoothStateReporter(connection),
     containment,
     signature: record,
     dialogs: {

@@ -12,6 +12,7 @@ import { MemoryLogger } from '../support/memory_logger.js';
 import { eventually } from '../support/waiting.js';
 import { createBtCapture } from '../../src/connections/bt_capture.js';
 import { createSignatureRecord } from '../../src/connections/signature_record.js';
+import { bluetoothStateReporter } from '../../src/app/contracts.js';
 import type { ContainmentHooks } from '../../src/containment/types.js';
 
 const BT_EXE = path.join(ROOT, 'native/bt_capture/bin/Release/bt_capture_helper.exe');
@@ -196,7 +197,7 @@ describe.skipIf(skip !== null)(`bt_capture_helper under Wine${skip ? ` (skipped:
       },
       shell: { resourcesPath: () => path.join(ROOT, 'no-such-folder'), appPath: () => ROOT },
       store: { readData: (k) => stored.get(k), writeData: (k, v) => void stored.set(k, v) },
-      connection,
+      reportState: bluetoothStateReporter(connection),
       containment: {
         start: (h) => void (hooks = h),
         stop: () => void (hooks = undefined),
