@@ -7,7 +7,9 @@ import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import { createLocator, HIDDEN, MAX_LINE_CHARS, onLines, quitThenKill, sendLine, track, type HelperFolders, type Tracked } from '../containment/helper_lines.js';
+import { guarded } from '../system/guarded.js';
 import { createPendingTimers } from '../system/timers.js';
+import { isRecord } from '../system/values.js';
 import type { BluetoothCapture, BluetoothState, BluetoothStateReport, PadDialogs } from './contracts.js';
 import { SESSION_IDLE_MS, type SignatureFeed } from './signature_record.js';
 
@@ -115,10 +117,6 @@ export function isBluetoothKey(key: string): boolean {
 /** Interface paths name one device whatever the letter case; the helper compares them so too. */
 export function sameKey(a: string | undefined, b: string | undefined): boolean {
   return !!a && !!b && a.toUpperCase() === b.toUpperCase();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function text(v: unknown): string {
@@ -250,13 +248,9 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
   const info = (m: string): void => logger.info(`${TAG}${m}`);
   const warn = (m: string): void => logger.warn(`${TAG}${m}`);
 
-  /** A step whose failure must not stop the caller (boxes, the callback, the engine, the record). */
-  function quietly(fn: () => unknown): void {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {}
-  }
+  /** A step whose failure must not stop the capture (boxes, the callback, the engine, the record). */
+  const step = (what: string, fn: () => unknown): void => void guarded(logger, `${TAG}${what}`, fn);
+  const alert = (message: string, title: string): void => step(`the "${title}" box`, () => dialogs.showAlert(message, title));
 
   // ---- The registered pad
 
@@ -289,7 +283,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
 
   function callBack(): void {
     const cb = statusCallback;
-    if (cb) quietly(cb);
+    if (cb) step('the status callback', cb);
   }
 
   function setConnected(v: boolean): void {
@@ -311,12 +305,12 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
 
   function startWatch(): void {
     watching = true;
-    quietly(() => containment.start({ onTick: refreshStatus }));
+    step('starting the containment watch', () => containment.start({ onTick: refreshStatus }));
   }
 
   function stopWatch(): void {
     watching = false;
-    quietly(() => containment.stop());
+    step('stopping the containment watch', () => containment.stop());
   }
 
   // ---- Device lists
@@ -389,7 +383,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
         setConnected(true);
         // A brand-new pad gets no "arrived" in this run: this is the only start of the watch for it.
         startWatch();
-        quietly(() => dialogs.showAlert(MESSAGES.registered, MESSAGES.registeredTitle));
+        alert(MESSAGES.registered, MESSAGES.registeredTitle);
         return;
       case 'down': {
         const t = now();
@@ -401,25 +395,25 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
         }
         lastPen = t;
         penDownSeen = true;
-        quietly(() => containment.noteActivity({ penDown: true }));
-        quietly(() => signature.updateSignatureDown());
+        step('noting pen activity', () => containment.noteActivity({ penDown: true }));
+        step('the pen-down in the record', () => signature.updateSignatureDown());
         return;
       }
       case 'move':
         lastPen = now();
-        quietly(() => containment.noteActivity());
+        step('noting pen activity', () => containment.noteActivity());
         if (dropNextMove) {
           dropNextMove = false;
           return;
         }
         acc.x = clampPad(acc.x + e.dx);
         acc.y = clampPad(acc.y + e.dy);
-        quietly(() => signature.updateSignatureMove(acc.x, acc.y));
+        step('the move in the record', () => signature.updateSignatureMove(acc.x, acc.y));
         return;
       case 'up':
         lastPen = now();
-        quietly(() => containment.noteActivity({ penDown: false }));
-        quietly(() => signature.updateSignatureUp());
+        step('noting pen activity', () => containment.noteActivity({ penDown: false }));
+        step('the pen-up in the record', () => signature.updateSignatureUp());
         return;
       case 'error':
         logger.error(`${TAG}helper error: ${printable(e.msg, 1000)}`);
@@ -473,7 +467,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     penDownSeen = false;
     dropNextMove = false;
     recordInUse = true;
-    quietly(() => signature.updateSignatureInit(PAD, PAD));
+    step('starting the record', () => signature.updateSignatureInit(PAD, PAD));
 
     let t: Tracked;
     try {
@@ -514,7 +508,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
       if (asked && !connected) void requestDevices().then(() => helper === asked && refreshStatus());
     }, opts.devicePollMs);
     poll.unref?.();
-    if (!registered) quietly(() => dialogs.showAlert(MESSAGES.register, MESSAGES.registerTitle));
+    if (!registered) alert(MESSAGES.register, MESSAGES.registerTitle);
   }
 
   function stop(): void {
@@ -530,7 +524,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
     reportState('stopped');
     answerWaiters(undefined);
     if (t) quitThenKill({ timers }, t, opts.quitGraceMs, (err) => warn(`stop error: ${err.message}`));
-    if (t || recordInUse) quietly(() => signature.clearSignatureData());
+    if (t || recordInUse) step('clearing the record', () => signature.clearSignatureData());
     recordInUse = false;
   }
 
@@ -539,12 +533,12 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
   async function reregister(): Promise<void> {
     try {
       if (!helper) {
-        quietly(() => dialogs.showAlert(MESSAGES.notRunning, MESSAGES.notRunningTitle));
+        alert(MESSAGES.notRunning, MESSAGES.notRunningTitle);
         return;
       }
       const list = candidates(await requestDevices());
       if (list.length === 0) {
-        quietly(() => dialogs.showAlert(MESSAGES.noPad, MESSAGES.noPadTitle));
+        alert(MESSAGES.noPad, MESSAGES.noPadTitle);
         return;
       }
       const registered = registeredPad();
@@ -560,7 +554,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
       }
       if (sameKey(chosen.key, registeredPad())) {
         info(`re-registration: already registered to ${printable(chosen.name || chosen.key, MAX_KEY_CHARS)}`);
-        quietly(() => dialogs.showAlert(`${chosen.name || 'That device'} is already the registered pad. Nothing changed.`, MESSAGES.alreadyTitle));
+        alert(`${chosen.name || 'That device'} is already the registered pad. Nothing changed.`, MESSAGES.alreadyTitle);
         return;
       }
       info(`re-registering: ${printable(chosen.name || '(no name)')} ${printable(chosen.key, MAX_KEY_CHARS)}`);
@@ -575,7 +569,7 @@ export function createBtCapture(deps: BtCaptureDeps): BtCaptureModule {
         // else would repaint the tray.
         callBack();
       }
-      quietly(() => dialogs.showAlert(`Signature pad set to ${chosen.name || 'the selected device'}.\nOnly this device will draw now.`, MESSAGES.registeredTitle));
+      alert(`Signature pad set to ${chosen.name || 'the selected device'}.\nOnly this device will draw now.`, MESSAGES.registeredTitle);
     } catch (err) {
       logger.error(`${TAG}re-registration failed: ${errorText(err)}`);
     }

@@ -581,6 +581,7 @@ describe('status', () => {
     r.child().print(json({ t: 'lock', device: PHONE }), json({ t: 'down' }));
     expect(r.connection.status).toBe('Connected');
     expect(r.containment.notes).toEqual([{ penDown: true }]);
+    expect(btLines(r)).toContain('the status callback failed: tray gone');
   });
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from '../../src/system/atomic_write.js';
-import { guardedSteps } from '../../src/system/guarded.js';
+import { guarded, guardedSteps } from '../../src/system/guarded.js';
 import { createThrottle } from '../../src/system/throttle.js';
 import { createPendingTimers } from '../../src/system/timers.js';
 import { xdgCacheHome, xdgConfigHome } from '../../src/system/paths.js';
@@ -27,6 +27,14 @@ describe('guardedSteps', () => {
     const broken = { error: () => { throw new Error('log gone'); } };
     expect(() => guardedSteps(broken, [['a', () => { throw new Error('x'); }], ['b', () => ran.push('b')]])).not.toThrow();
     expect(ran.at(-1)).toBe('b');
+  });
+
+  it('logs the rejection of a step that answers a promise, without waiting for it', async () => {
+    const lines: string[] = [];
+    expect(guarded({ error: (m) => lines.push(m) }, 'box', () => Promise.reject(new Error('window gone')))).toBe(true);
+    expect(lines).toEqual([]);
+    await Promise.resolve();
+    expect(lines).toEqual(['box failed: window gone']);
   });
 });
 
