@@ -47,7 +47,7 @@ const SENTENCES = [
 /** A page of plain text in a grey viewer, for when the forms are not at hand. */
 function textPage(tmp: string): Buffer {
   const paragraphs: string[] = [];
-  for (let p = 0; p < 8; p++) {
+  for (let p = 0; p < 4; p++) {
     let text = '';
     for (let s = p; text.length + SENTENCES[s % SENTENCES.length]!.length < PARAGRAPH_CHARS; s++) text += `${SENTENCES[s % SENTENCES.length]} `;
     paragraphs.push(`caption:${text.trim()}`);

@@ -40,7 +40,8 @@ export function pairedRatios(ours: readonly number[], base: readonly number[]): 
 export function describe(values: readonly number[], digits: number, unit = '', what = 'runs'): string {
   const s = spread(values);
   const u = unit ? ` ${unit}` : '';
-  return `${s.median.toFixed(digits)}${u} (range ${s.min.toFixed(digits)}–${s.max.toFixed(digits)}, ${s.n} ${what})`;
+  const count = s.n === 1 ? what.replace(/s$/, '') : what;
+  return `${s.median.toFixed(digits)}${u} (range ${s.min.toFixed(digits)}–${s.max.toFixed(digits)}, ${s.n} ${count})`;
 }
 
 /** The headline form: "LABEL: median of N paired ratios R (range A–B)". */
