@@ -4,10 +4,10 @@
 // (bench/ocr_native.py), one limited to a single thread and one with its default threads. The
 // three take turns image by image, in an order that rotates each round, after one warm-up
 // round; each side times only its own recognition, file or PNG decoding included. As an open
-// cross-check the tesseract command is also run per image, and its start and model load
-// measured on a tiny image and subtracted.
+// cross-check the tesseract command takes its turns too, once on the capture and once on a
+// tiny blank image, whose time (process start and model load) is subtracted.
 //
-//   npm run build && npm run bench:ocr [-- --runs 7 --cli-runs 3 --forms DIR]
+//   npm run build && npm run bench:ocr [-- --runs 7 --forms DIR]
 //
 // Without the forms folder the capture is a generated page of text. Last line: ours over the
 // single-threaded native library, the median of the paired ratios with their range.
@@ -23,7 +23,7 @@ import { findAppRoot } from '../src/system/paths.js';
 import { defaultFormsFolder, formsDir, viewerCapture } from '../tools/form_capture.js';
 import { JsonChild } from './child.js';
 import { UsageError, reportFailure, wholeNumber } from './options.js';
-import { alternate, describe, median, ratioLine } from './stats.js';
+import { alternate, describe, ratioLine } from './stats.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -150,12 +150,10 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       runs: { type: 'string', default: '7' },
-      'cli-runs': { type: 'string', default: '3' },
       forms: { type: 'string' },
     },
   });
   const runs = wholeNumber(values.runs, 'runs');
-  const cliRuns = wholeNumber(values['cli-runs'], 'cli-runs', 0);
   const root = findAppRoot();
   if (!fs.existsSync(path.join(root, 'ocr', 'eng.traineddata'))) throw new Error('ocr/eng.traineddata is missing: run "npm run setup" first');
   if (!fs.existsSync(PYTHON)) throw new Error(`${PYTHON} is needed to keep the native library loaded`);
@@ -181,56 +179,57 @@ async function main(): Promise<void> {
     const firstMs = performance.now() - t;
     if (!first) throw new Error(`our engine gave nothing: ${ocrLog.join('; ')}`);
 
-    let ourWords: Word[] = first;
-    let nativeWords: string[] = [];
-    const contenders = ['ours', 'native', 'nativeThreads'] as const;
-    const one = async (who: (typeof contenders)[number]): Promise<number> => {
-      if (who === 'ours') {
-        const start = performance.now();
-        const words = await ocr.words(png);
-        const ms = performance.now() - start;
-        if (!words) throw new Error(`our engine failed: ${ocrLog.join('; ')}`);
-        ourWords = words;
-        return ms;
-      }
-      const answer = await (who === 'native' ? single : threaded).request<NativeAnswer>(image);
-      if (who === 'native') nativeWords = answer.words;
-      return answer.ms;
-    };
-    await alternate(1, contenders, one);
-    const times = await alternate(runs, contenders, one);
-
-    // The cross-check: the command per image, and its start and load on an image with nothing to read.
     const blank = path.join(tmp, 'blank.png');
     const tiny = new PNG({ width: 16, height: 16 });
     tiny.data.fill(255);
     fs.writeFileSync(blank, PNG.sync.write(tiny));
+
+    let ourWords: Word[] = first;
+    let nativeWords: string[] = [];
     let commandWords: string[] = [];
-    const command = await alternate(cliRuns, ['page', 'blank'] as const, (which) => {
-      const r = runCommand(which === 'page' ? image : blank, tessdata);
-      if (which === 'page') commandWords = r.words;
-      return r.ms;
-    });
+    const contenders = ['ours', 'native', 'nativeThreads', 'command', 'commandStart'] as const;
+    const one = async (who: (typeof contenders)[number]): Promise<number> => {
+      switch (who) {
+        case 'ours': {
+          const start = performance.now();
+          const words = await ocr.words(png);
+          const ms = performance.now() - start;
+          if (!words) throw new Error(`our engine failed: ${ocrLog.join('; ')}`);
+          ourWords = words;
+          return ms;
+        }
+        case 'native':
+        case 'nativeThreads': {
+          const answer = await (who === 'native' ? single : threaded).request<NativeAnswer>(image);
+          if (who === 'native') nativeWords = answer.words;
+          return answer.ms;
+        }
+        case 'command': {
+          const r = runCommand(image, tessdata);
+          commandWords = r.words;
+          return r.ms;
+        }
+        case 'commandStart':
+          return runCommand(blank, tessdata).ms;
+      }
+    };
+    await alternate(1, contenders, one);
+    const times = await alternate(runs, contenders, one);
+    const commandWork = times.command.map((ms, i) => ms - times.commandStart[i]!);
 
     const ours = ourWords.map((w) => w.text);
     console.log(`image: ${WIDTH}x${HEIGHT}, ${source}; tesseract ${version}`);
     console.log(`ours: first call ${firstMs.toFixed(0)} ms (${ocrLog.find((l) => l.includes('engine ready')) ?? 'engine start not logged'})`);
-    console.log(`${runs} rounds after 1 warm-up round, ours and the native library in rotating order:`);
+    console.log(`${runs} rounds after 1 warm-up round, ours, the native library and the command in rotating order:`);
     console.log(`  ours (tesseract.js, warm): ${describe(times.ours, 0, 'ms')}, ${ours.length} words`);
     console.log(`  native library kept loaded, 1 thread: ${describe(times.native, 0, 'ms')}, ${nativeWords.length} words`);
     console.log(`  native library kept loaded, default threads: ${describe(times.nativeThreads, 0, 'ms')}`);
     console.log(`  word agreement: ${agreement(ours, nativeWords)} of ${nativeWords.length} native words (ours read ${ours.length})`);
-    if (cliRuns > 0) {
-      const page = median(command.page);
-      const start = median(command.blank);
-      const library = median(times.native);
-      console.log(`cross-check, the tesseract command once per image, 1 thread, ${cliRuns} runs: ${page.toFixed(0)} ms;`);
-      console.log(
-        `  less its start and model load (${start.toFixed(0)} ms on a 16x16 blank image) ${(page - start).toFixed(0)} ms, against ${library.toFixed(0)} ms kept loaded` +
-          (page - start > 1.1 * library ? ': a first recognition in a process costs more than later ones, so subtracting the start is not enough' : ''),
-      );
-      console.log(`  the command and the kept-loaded library read the same words: ${sameWords(commandWords, nativeWords) ? 'yes' : 'NO'}`);
-    }
+    console.log(`  tesseract command once per image, 1 thread: ${describe(times.command, 0, 'ms')}`);
+    console.log(`  its start and model load (the command on a 16x16 blank image): ${describe(times.commandStart, 0, 'ms')}`);
+    console.log(`  the command and the kept-loaded library read the same words: ${sameWords(commandWords, nativeWords) ? 'yes' : 'NO'}`);
+    console.log(`  ${ratioLine('cross-check, command less its start / library kept loaded', commandWork, times.native)}`);
+    console.log(`  ${ratioLine('ours / tesseract command, start included', times.ours, times.command)}`);
     console.log(`  ${ratioLine('ours / native library, default threads', times.ours, times.nativeThreads)}`);
     console.log(ratioLine('ours / native library kept loaded, 1 thread', times.ours, times.native));
   } finally {

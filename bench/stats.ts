@@ -51,13 +51,25 @@ export function ratioLine(label: string, ours: readonly number[], base: readonly
 }
 
 /**
- * The order of the contenders in round `round`: rotated by one each round, so none always runs
- * first (after an idle pause) or right after a particular other.
+ * The order of the contenders in round `round`, from a balanced Latin square (Williams
+ * design): over a full cycle of rounds (n rounds for n contenders, 2n when n is odd) each
+ * contender takes every place equally often and follows every other equally often, so neither
+ * a first run after a pause nor what the previous run left behind (a full heap, cold caches)
+ * keeps landing on the same side.
  */
 export function rotation<T>(items: readonly T[], round: number): T[] {
   const n = items.length;
-  const k = ((round % n) + n) % n;
-  return [...items.slice(k), ...items.slice(0, k)];
+  if (n < 2) return [...items];
+  const cycle = n % 2 === 0 ? n : 2 * n;
+  const r = ((round % cycle) + cycle) % cycle;
+  // First row 0, 1, n-1, 2, n-2, ...; each later row adds one; odd n adds the rows reversed.
+  const row: number[] = [];
+  for (let j = 0; j < n; j++) {
+    const base = j === 0 ? 0 : j % 2 === 1 ? (j + 1) / 2 : n - j / 2;
+    row.push((base + (r % n)) % n);
+  }
+  if (r >= n) row.reverse();
+  return row.map((i) => items[i]!);
 }
 
 /**

@@ -2,15 +2,18 @@
 // servers on loopback with the same certificate: ours (the real handler, mapper and signature
 // record, only the desktop stood in for), a bare Socket.IO server whose handler only counts,
 // and raw TLS reading one JSON pen event a line, the floor of the transport. One phone process
-// holds a connection to each. Every round gives each server a burst and then paced strokes, in
-// an order that rotates each round, after a warm-up round, so all three run warm in the same
-// two processes at nearly the same moment.
+// holds a connection to each. The three take turns, burst by burst and then paced run by
+// paced run, in an order that rotates each round, after a warm-up round, so all three run warm
+// in the same two processes at nearly the same moment.
 //
-//   npm run bench:stroke [-- --events 20000 --latency-events 480 --hz 120,480 --rounds 5]
+//   npm run bench:stroke [-- --events 20000 --rounds 15 --hz 120,480 --latency-events 480 --paced-rounds 5]
 //
-// Throughput: pen events per second from the first emit of a burst to its last arrival at the
-// handler (ours: the cursor call), and the server's CPU time per event. Latency: emit to
-// arrival of paced events at each rate of --hz. Both ends read CLOCK_MONOTONIC
+// Throughput is the server's: the server process is held (its event loop blocked) while the
+// phone emits a burst and hands it to its sockets, so the burst waits in the socket buffers;
+// once released, the server's pen events per second up to the last arrival at the handler
+// (ours: the cursor call), and its CPU time per event. Without the hold the phone's own
+// encoding would set the pace and hide what the server costs. Latency: emit to arrival of
+// paced events at each rate of --hz. Both ends read CLOCK_MONOTONIC
 // (process.hrtime.bigint), which one machine shares across processes. Last line: throughput
 // ours over bare Socket.IO, the median of the paired ratios with their range.
 import fs from 'node:fs';
@@ -40,12 +43,18 @@ const MODES = ['raw', 'bare', 'ours'] as const;
 type Mode = (typeof MODES)[number];
 const LABEL: Record<Mode, string> = { raw: 'raw TLS', bare: 'bare Socket.IO', ours: 'ours' };
 const SYNC = 'sync';
+const HOLD_MAX_MS = 30_000;
 
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
 /** Resolves once the line has left: a pipe to the parent is written asynchronously. */
 function send(msg: unknown): Promise<void> {
   return new Promise((resolve) => process.stdout.write(`${JSON.stringify(msg)}\n`, () => resolve()));
+}
+
+/** Leaves the next run no garbage of the last (a dump of 20 000 figures is plenty). */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function now(): number {
@@ -68,15 +77,34 @@ class Recorder {
     if (this.count < this.arrivals.length) this.arrivals[this.count++] = now();
   };
 
+  private releasedAt = 0;
+
   reset(): void {
     this.count = 0;
+    this.releasedAt = 0;
     this.cpu = process.cpuUsage();
   }
 
-  dump(): { arrivals: number[]; cpuUs: number } {
-    const used = process.cpuUsage(this.cpu);
-    return { arrivals: Array.from(this.arrivals.subarray(0, this.count)), cpuUs: used.user + used.system };
+  /** The hold has ended: time and CPU count from here. */
+  released(): void {
+    this.releasedAt = now();
+    this.cpu = process.cpuUsage();
   }
+
+  dump(): { arrivals: number[]; cpuUs: number; releasedAt: number } {
+    const used = process.cpuUsage(this.cpu);
+    return { arrivals: Array.from(this.arrivals.subarray(0, this.count)), cpuUs: used.user + used.system, releasedAt: this.releasedAt };
+  }
+}
+
+/**
+ * Blocks this process until `flag` exists (or for at most HOLD_MAX_MS): nothing is read from
+ * any socket meanwhile, so what the phone sends piles up in the socket buffers.
+ */
+function holdUntil(flag: string): void {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + HOLD_MAX_MS;
+  while (!fs.existsSync(flag) && Date.now() < until) Atomics.wait(cell, 0, 0, 1);
 }
 
 async function bareServer(pair: { cert: string; key: string }, rec: Recorder): Promise<{ port: number; stop: () => Promise<void> }> {
@@ -179,8 +207,14 @@ async function serverRole(folder: string, capacity: number): Promise<void> {
   for await (const line of readline.createInterface({ input: process.stdin })) {
     const [cmd, mode] = line.split(' ') as [string, Mode];
     if (cmd === 'reset') {
+      collectGarbage();
       recorders[mode].reset();
       await send({ ok: true });
+    } else if (cmd === 'hold') {
+      collectGarbage();
+      await send({ holding: true });
+      holdUntil(line.slice(`hold ${mode} `.length));
+      recorders[mode].released();
     } else if (cmd === 'dump') {
       await send(recorders[mode].dump());
     } else if (cmd === 'quit') {
@@ -195,6 +229,8 @@ async function serverRole(folder: string, capacity: number): Promise<void> {
 
 interface Link {
   pen(x: number, y: number, t: number): void;
+  /** Resolves once everything emitted has been encoded and handed to the socket. */
+  handedOver(): Promise<void>;
   /** Resolves once the server has handled everything sent before. */
   sync(): Promise<void>;
   close(): void;
@@ -206,6 +242,11 @@ async function socketIoLink(port: number, ca: string): Promise<Link> {
   phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
   return {
     pen: (x, y, t) => phone.pen('move', x, y, { t }),
+    // The client queues emits while its transport is busy and writes them out a tick later.
+    handedOver: async () => {
+      const engine = phone.socket.io.engine;
+      while (engine.writeBuffer.length > 0) await new Promise((r) => setImmediate(r));
+    },
     // Handled in order: once auth is answered, everything before it has been handled too.
     sync: async () => {
       await phone.auth(PHRASE);
@@ -234,6 +275,7 @@ async function rawLink(port: number, ca: string): Promise<Link> {
   });
   return {
     pen: (x, y, t) => socket.write(`${JSON.stringify({ event: 'move', dx: x, dy: y, t })}\n`),
+    handedOver: () => Promise.resolve(),
     sync: () =>
       new Promise<void>((resolve) => {
         waiting.push(resolve);
@@ -256,7 +298,13 @@ async function clientRole(ports: Record<Mode, number>, ca: string, capacity: num
     const [cmd, mode, countText, hzText] = line.split(' ') as [string, Mode, string, string];
     if (cmd === 'quit') break;
     const link = links[mode];
+    if (cmd === 'sync') {
+      await link.sync();
+      await send({ ok: true });
+      continue;
+    }
     const count = Number(countText);
+    collectGarbage();
     const emit = (k: number): void => {
       const p = points[k % points.length]!;
       const t = now();
@@ -264,19 +312,21 @@ async function clientRole(ports: Record<Mode, number>, ca: string, capacity: num
       link.pen(p.x, p.y, t);
     };
     if (cmd === 'burst') {
+      // The server is held: only hand the burst over, the sync comes once it is released.
       for (let k = 0; k < count; k++) emit(k);
-    } else {
-      const interval = 1000 / Number(hzText);
-      const start = performance.now();
-      for (let k = 0; k < count; k++) {
-        const wait = start + k * interval - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        emit(k);
-      }
+      await link.handedOver();
+      await send({ sent: [sent[0]], emitMs: (now() - sent[0]!) / 1e6 });
+      continue;
     }
-    const emitted = now();
+    const interval = 1000 / Number(hzText);
+    const start = performance.now();
+    for (let k = 0; k < count; k++) {
+      const wait = start + k * interval - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      emit(k);
+    }
     await link.sync();
-    await send({ sent: Array.from(sent.subarray(0, count)), emitMs: (emitted - sent[0]!) / 1e6 });
+    await send({ sent: Array.from(sent.subarray(0, count)) });
   }
   for (const l of Object.values(links)) l.close();
   process.exit(0);
@@ -296,6 +346,7 @@ interface Run {
   arrivals: number[];
   cpuUs: number;
   emitMs: number;
+  releasedAt: number;
 }
 
 async function main(): Promise<void> {
@@ -308,7 +359,8 @@ async function main(): Promise<void> {
       events: { type: 'string', default: '20000' },
       'latency-events': { type: 'string', default: '480' },
       hz: { type: 'string', default: '120,480' },
-      rounds: { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '15' },
+      'paced-rounds': { type: 'string', default: '5' },
     },
   });
   if (values.role === 'server') return serverRole(values.folder, Number(values.capacity));
@@ -320,6 +372,7 @@ async function main(): Promise<void> {
   const latencyEvents = wholeNumber(values['latency-events'], 'latency-events');
   const rates = numberList(values.hz, 'hz');
   const rounds = wholeNumber(values.rounds, 'rounds');
+  const pacedRounds = wholeNumber(values['paced-rounds'], 'paced-rounds');
   const capacity = Math.max(events, latencyEvents);
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-stroke-'));
@@ -330,45 +383,59 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(folder, 'key.pem'), pair.key, { mode: 0o600 });
     const self = import.meta.filename;
     const common = ['--folder', folder, '--capacity', String(capacity)];
-    const server = JsonChild.start('server process', process.execPath, [self, '--role', 'server', ...common], { env: childEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
+    const server = JsonChild.start('server process', process.execPath, ['--expose-gc', self, '--role', 'server', ...common], { env: childEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(server);
     const { ports } = await server.next<{ ports: Record<Mode, number> }>();
-    const client = JsonChild.start('phone process', process.execPath, [self, '--role', 'client', '--ports', JSON.stringify(ports), ...common], {
+    const client = JsonChild.start('phone process', process.execPath, ['--expose-gc', self, '--role', 'client', '--ports', JSON.stringify(ports), ...common], {
       env: childEnv(),
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     children.push(client);
     await client.next();
 
-    const once = async (mode: Mode, count: number, hz?: number): Promise<Run> => {
-      await server.request(`reset ${mode}`);
-      const request = hz === undefined ? `burst ${mode} ${count}` : `paced ${mode} ${count} ${hz}`;
-      const { sent, emitMs } = await client.request<{ sent: number[]; emitMs: number }>(request);
-      const { arrivals, cpuUs } = await server.request<{ arrivals: number[]; cpuUs: number }>(`dump ${mode}`);
+    const collect = async (mode: Mode, count: number, sent: number[], emitMs: number): Promise<Run> => {
+      const { arrivals, cpuUs, releasedAt } = await server.request<{ arrivals: number[]; cpuUs: number; releasedAt: number }>(`dump ${mode}`);
       if (arrivals.length !== count) throw new Error(`${LABEL[mode]}: ${arrivals.length} of ${count} pen events arrived`);
-      return { sent, arrivals, cpuUs, emitMs };
+      return { sent, arrivals, cpuUs, emitMs, releasedAt };
     };
-    const burst = (mode: Mode): Promise<Run> => once(mode, events);
+    const flag = path.join(folder, 'release');
+    const burst = async (mode: Mode): Promise<Run> => {
+      await server.request(`reset ${mode}`);
+      await server.request(`hold ${mode} ${flag}`);
+      const { sent, emitMs } = await client.request<{ sent: number[]; emitMs: number }>(`burst ${mode} ${events}`);
+      fs.writeFileSync(flag, '');
+      try {
+        await client.request(`sync ${mode}`);
+      } finally {
+        fs.rmSync(flag, { force: true });
+      }
+      return collect(mode, events, sent, emitMs);
+    };
+    const paced = async (mode: Mode, hz: number): Promise<Run> => {
+      await server.request(`reset ${mode}`);
+      const { sent } = await client.request<{ sent: number[] }>(`paced ${mode} ${latencyEvents} ${hz}`);
+      return collect(mode, latencyEvents, sent, 0);
+    };
 
     // Warm-up: every path through both processes once, at full size.
     await alternate(1, MODES, burst);
     const bursts = await alternate(rounds, MODES, burst);
     const latency: { hz: number; runs: Record<Mode, Run[]> }[] = [];
-    for (const hz of rates) latency.push({ hz, runs: await alternate(rounds, MODES, (mode) => once(mode, latencyEvents, hz)) });
+    for (const hz of rates) latency.push({ hz, runs: await alternate(pacedRounds, MODES, (mode) => paced(mode, hz)) });
 
-    const throughput = (r: Run): number => (events - 1) / ((r.arrivals[events - 1]! - r.sent[0]!) / 1e9);
+    const throughput = (r: Run): number => events / ((r.arrivals[events - 1]! - r.releasedAt) / 1e9);
     const cpuPerEvent = (r: Run): number => r.cpuUs / events;
     const delays = (r: Run): number[] => r.arrivals.map((a, k) => (a - r.sent[k]!) / 1e6);
     console.log(`stroke path over TLS on loopback: one server process (${MODES.map((m) => LABEL[m]).join(', ')}), one phone process`);
-    console.log(`${rounds} rounds after a warm-up round, the three in rotating order`);
-    console.log(`burst of ${events} pen events, first emit to last arrival; server CPU time per event:`);
+    console.log('after a warm-up round, the three in rotating order, round by round');
+    console.log(`${rounds} bursts of ${events} pen events, waiting in the socket buffers; from the server's release to the last arrival:`);
     for (const m of MODES) {
       const runs = bursts[m];
       console.log(`  ${LABEL[m].padEnd(15)} ${describe(runs.map(throughput), 0, 'events/s')}; ${describe(runs.map(cpuPerEvent), 1, 'µs CPU/event')}`);
     }
-    console.log(`  the phone emitted each burst in ${describe(MODES.flatMap((m) => bursts[m].map((r) => r.emitMs)), 0, 'ms')}`);
+    console.log(`  the phone took ${describe(MODES.flatMap((m) => bursts[m].map((r) => r.emitMs)), 0, 'ms')} to emit and hand over a burst`);
     for (const { hz, runs } of latency) {
-      console.log(`paced at ${hz} Hz, ${latencyEvents} events a round, emit to arrival (ours: to the cursor call), all rounds pooled:`);
+      console.log(`paced at ${hz} Hz, ${pacedRounds} rounds of ${latencyEvents} events, emit to arrival (ours: to the cursor call), rounds pooled:`);
       for (const m of MODES) {
         const all = runs[m].flatMap(delays);
         console.log(`  ${LABEL[m].padEnd(15)} p50 ${percentile(all, 0.5).toFixed(3)} ms  p99 ${percentile(all, 0.99).toFixed(3)} ms`);
@@ -378,7 +445,7 @@ async function main(): Promise<void> {
     }
     console.log(ratioLine('server CPU per event ours / bare Socket.IO', bursts.ours.map(cpuPerEvent), bursts.bare.map(cpuPerEvent)));
     console.log(ratioLine('throughput bare Socket.IO / raw TLS', bursts.bare.map(throughput), bursts.raw.map(throughput)));
-    console.log(ratioLine('throughput ours / bare Socket.IO', bursts.ours.map(throughput), bursts.bare.map(throughput), 3));
+    console.log(ratioLine('throughput ours / bare Socket.IO', bursts.ours.map(throughput), bursts.bare.map(throughput)));
   } finally {
     for (const c of children) await c.stop('quit');
     fs.rmSync(folder, { recursive: true, force: true });

@@ -27,8 +27,26 @@ describe('benchmark statistics', () => {
     expect(ratioLine('x', ours, base)).toBe('x: median of 5 paired ratios 2.00 (range 1.00–2.20)');
   });
 
-  it('rotates the order each round and keeps every figure with its round', async () => {
-    expect([0, 1, 2, 3].map((r) => rotation(['a', 'b', 'c'], r).join(''))).toEqual(['abc', 'bca', 'cab', 'abc']);
+  it.each([2, 3, 4, 5])('orders %i contenders so that each takes every place and follows every other equally often', (n) => {
+    const items = ['a', 'b', 'c', 'd', 'e'].slice(0, n);
+    const cycle = n % 2 === 0 ? n : 2 * n;
+    const places = new Map<string, number>();
+    const follows = new Map<string, number>();
+    for (let r = 0; r < cycle; r++) {
+      const order = rotation(items, r);
+      expect([...order].sort()).toEqual(items);
+      order.forEach((x, i) => {
+        places.set(`${x}@${i}`, (places.get(`${x}@${i}`) ?? 0) + 1);
+        if (i > 0) follows.set(`${order[i - 1]}>${x}`, (follows.get(`${order[i - 1]}>${x}`) ?? 0) + 1);
+      });
+    }
+    expect(places.size).toBe(n * n);
+    expect(new Set(places.values()).size).toBe(1);
+    expect(follows.size).toBe(n * (n - 1));
+    expect(new Set(follows.values()).size).toBe(1);
+  });
+
+  it('keeps every figure with its round', async () => {
     const order: string[] = [];
     const out = await alternate(3, ['a', 'b'] as const, (name, round) => {
       order.push(`${name}${round}`);
