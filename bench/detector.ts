@@ -5,7 +5,7 @@
 // that rotates each round, after warm-up rounds. Each side times only its own call. Needs the
 // forms (--forms, default ../shared/forms), pdftoppm, ImageMagick and Debian's python3-opencv.
 //
-//   npm run build && npm run bench:detector [-- --runs 15 --memory-runs 3 --forms DIR]
+//   npm run build && npm run bench:detector [-- --runs 16 --memory-runs 3 --forms DIR]
 //
 // Last line: ours over the tuned single-threaded OpenCV pipeline at 1080p, the median of the
 // paired ratios with their range.
@@ -104,7 +104,7 @@ async function peakExtra(who: 'ours' | 'tuned' | 'naive', file: string, w: numbe
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '15' },
+      runs: { type: 'string', default: '16' },
       'memory-runs': { type: 'string', default: '3' },
       forms: { type: 'string' },
       role: { type: 'string', default: 'main' },

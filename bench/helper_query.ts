@@ -4,7 +4,7 @@
 // helper's portable part built natively with gcc (argument parsing and the JSON record). The
 // containment asks once every 700 ms, so a query must stay far below that.
 //
-//   npm run build && npm run bench:helper [-- --runs 41]
+//   npm run build && npm run bench:helper [-- --runs 40]
 //
 // Last line: one foreground query over the bare exe start, the median of the paired ratios
 // with their range: what the helper adds to the price of any process start under Wine.
@@ -52,7 +52,7 @@ function summary(label: string, times: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '41' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '40' } } });
   const runs = wholeNumber(values.runs, 'runs');
   const missing = wineMissing([HELPER_EXE, TEST_WINDOW_EXE]);
   if (missing) throw new Error(`cannot run: ${missing}`);

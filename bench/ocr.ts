@@ -7,7 +7,7 @@
 // cross-check the tesseract command takes its turns too, once on the capture and once on a
 // tiny blank image, whose time (process start and model load) is subtracted.
 //
-//   npm run build && npm run bench:ocr [-- --runs 7 --forms DIR]
+//   npm run build && npm run bench:ocr [-- --runs 10 --forms DIR]
 //
 // Without the forms folder the capture is a generated page of text. Last line: ours over the
 // single-threaded native library, the median of the paired ratios with their range.
@@ -149,7 +149,7 @@ interface NativeAnswer {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '7' },
+      runs: { type: 'string', default: '10' },
       forms: { type: 'string' },
     },
   });

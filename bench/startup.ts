@@ -7,7 +7,7 @@
 // get an empty data folder, so they make the certificate. Every launch runs in a network
 // namespace of its own so its service announcement stays on this machine.
 //
-//   npm run bench:startup [-- --runs 11 --fresh-runs 3]
+//   npm run bench:startup [-- --runs 12 --fresh-runs 3]
 //
 // Last line: warm start ours over the baseline, the median of the paired ratios with their range.
 import { spawn, spawnSync } from 'node:child_process';
@@ -77,7 +77,7 @@ function freshHome(): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '11' }, 'fresh-runs': { type: 'string', default: '3' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '12' }, 'fresh-runs': { type: 'string', default: '3' } } });
   const runs = wholeNumber(values.runs, 'runs');
   const freshRuns = wholeNumber(values['fresh-runs'], 'fresh-runs', 0);
   if (process.platform !== 'linux' || spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status !== 0) {

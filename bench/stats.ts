@@ -55,7 +55,7 @@ export function ratioLine(label: string, ours: readonly number[], base: readonly
  * design): over a full cycle of rounds (n rounds for n contenders, 2n when n is odd) each
  * contender takes every place equally often and follows every other equally often, so neither
  * a first run after a pause nor what the previous run left behind (a full heap, cold caches)
- * keeps landing on the same side.
+ * keeps landing on the same side. The benchmarks' default round counts are whole cycles.
  */
 export function rotation<T>(items: readonly T[], round: number): T[] {
   const n = items.length;

@@ -6,7 +6,7 @@
 // paced run, in an order that rotates each round, after a warm-up round, so all three run warm
 // in the same two processes at nearly the same moment.
 //
-//   npm run bench:stroke [-- --events 20000 --rounds 15 --hz 120,480 --latency-events 480 --paced-rounds 5]
+//   npm run bench:stroke [-- --events 20000 --rounds 18 --hz 120,480 --latency-events 360 --paced-rounds 6]
 //
 // Throughput is the server's: the server process is held (its event loop blocked) while the
 // phone emits a burst and hands it to its sockets, so the burst waits in the socket buffers;
@@ -357,10 +357,10 @@ async function main(): Promise<void> {
       ports: { type: 'string', default: '' },
       capacity: { type: 'string', default: '0' },
       events: { type: 'string', default: '20000' },
-      'latency-events': { type: 'string', default: '480' },
+      'latency-events': { type: 'string', default: '360' },
       hz: { type: 'string', default: '120,480' },
-      rounds: { type: 'string', default: '15' },
-      'paced-rounds': { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '18' },
+      'paced-rounds': { type: 'string', default: '6' },
     },
   });
   if (values.role === 'server') return serverRole(values.folder, Number(values.capacity));
