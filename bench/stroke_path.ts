@@ -52,11 +52,6 @@ function send(msg: unknown): Promise<void> {
   return new Promise((resolve) => process.stdout.write(`${JSON.stringify(msg)}\n`, () => resolve()));
 }
 
-/** Leaves the next run no garbage of the last (a dump of 20 000 figures is plenty). */
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
 function now(): number {
   return Number(process.hrtime.bigint());
 }
@@ -207,11 +202,9 @@ async function serverRole(folder: string, capacity: number): Promise<void> {
   for await (const line of readline.createInterface({ input: process.stdin })) {
     const [cmd, mode] = line.split(' ') as [string, Mode];
     if (cmd === 'reset') {
-      collectGarbage();
       recorders[mode].reset();
       await send({ ok: true });
     } else if (cmd === 'hold') {
-      collectGarbage();
       await send({ holding: true });
       holdUntil(line.slice(`hold ${mode} `.length));
       recorders[mode].released();
@@ -304,7 +297,6 @@ async function clientRole(ports: Record<Mode, number>, ca: string, capacity: num
       continue;
     }
     const count = Number(countText);
-    collectGarbage();
     const emit = (k: number): void => {
       const p = points[k % points.length]!;
       const t = now();
@@ -383,10 +375,10 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(folder, 'key.pem'), pair.key, { mode: 0o600 });
     const self = import.meta.filename;
     const common = ['--folder', folder, '--capacity', String(capacity)];
-    const server = JsonChild.start('server process', process.execPath, ['--expose-gc', self, '--role', 'server', ...common], { env: childEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
+    const server = JsonChild.start('server process', process.execPath, [self, '--role', 'server', ...common], { env: childEnv(), stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(server);
     const { ports } = await server.next<{ ports: Record<Mode, number> }>();
-    const client = JsonChild.start('phone process', process.execPath, ['--expose-gc', self, '--role', 'client', '--ports', JSON.stringify(ports), ...common], {
+    const client = JsonChild.start('phone process', process.execPath, [self, '--role', 'client', '--ports', JSON.stringify(ports), ...common], {
       env: childEnv(),
       stdio: ['pipe', 'pipe', 'inherit'],
     });
