@@ -16,15 +16,11 @@ import { createLifecycle, type LifecycleModules } from './lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './deferred.js';
 import {
   nullBluetooth,
-  nullFirewall,
-  nullIsRunningAsAdmin,
   nullManualConnect,
-  nullMousePrecision,
   nullPicker,
   nullReverseClient,
   nullServiceBrowse,
   placeholderSettingsWindow,
-  nullUpdates,
 } from './null_modules.js';
 import { createTrayMenu } from './tray_menu.js';
 import { createShortcuts } from './shortcuts.js';
@@ -41,6 +37,11 @@ import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
 import { createSignatureRecord } from '../connections/signature_record.js';
 import { createHttpEndpoint } from '../connections/http_server.js';
 import { createConnectionHandler } from '../connections/connection_handler.js';
+import { createAutoUpdate } from '../system/auto_update.js';
+import { createFirewall } from '../system/firewall.js';
+import { createMousePrecision } from '../system/mouse_precision.js';
+import { createUtility } from '../system/utility.js';
+import { PRODUCT_SITE } from './build_info.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
@@ -134,6 +135,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
+      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      disposers.push(() => updates.dispose());
+      const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
@@ -147,10 +151,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),
         bluetooth,
-        updates: nullUpdates(logger),
-        precision: nullMousePrecision(),
+        updates,
+        precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
-        isAdmin: nullIsRunningAsAdmin,
+        isAdmin: () => utility.isRunningAsAdmin(),
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -166,7 +170,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         release,
         settingsWindow,
         manualConnect,
-        firewall: nullFirewall(),
+        firewall: createFirewall({ spawn: processes.spawn, logger }),
         describeReject,
         disposers,
       };

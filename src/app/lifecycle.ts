@@ -454,6 +454,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         w.close();
       });
     }
+    logger.info('Kill all Windows and try to quit.');
     shell.quit();
   }
 

@@ -9,13 +9,11 @@ import type {
   ForwardServer,
   HttpEndpoint,
   ModalWindow,
-  MousePrecision,
   PickerFlows,
   ReverseClient,
   ServiceBrowse,
-  UpdateCheck,
 } from './contracts.js';
-import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
+import type { KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
 
 export function nullForwardServer(): ForwardServer {
   return {
@@ -58,10 +56,6 @@ export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
 
 export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
-}
-
-export function nullFirewall(): FirewallCheck {
-  return { checkUDP5353: async () => false };
 }
 
 export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
@@ -114,23 +108,4 @@ export function nullPicker(logger: Logger): PickerFlows {
     cancelRectSelect: () => undefined,
     stopManualWatch: () => undefined,
   };
-}
-
-/** Precision reads as off everywhere, so the tray offers to enable it; the switch reports that it cannot. */
-export function nullMousePrecision(): MousePrecision {
-  return {
-    isMousePrecisionEnabled: async () => false,
-    isMacMousePrecisionEnabled: async () => '0',
-    setMousePrecision: async () => {
-      throw new Error('the mouse-precision switch is not part of this build');
-    },
-  };
-}
-
-export function nullUpdates(logger: Logger): UpdateCheck {
-  return { checkForUpdates: async () => logger.info('Update: the update check is not part of this build') };
-}
-
-export async function nullIsRunningAsAdmin(): Promise<string> {
-  return 'Running as Normal User\n';
 }
