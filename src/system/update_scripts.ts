@@ -28,7 +28,8 @@ export const WINDOWS_VARS = {
 
 /**
  * The Windows swap. `timeout` refuses to run when its input is not a console (as in a script
- * started without a window), so `ping` stands in for the second then. `start` keeps the script
+ * started without a window), so `ping` stands in for the second then; tested by errorlevel, as
+ * Wine's cmd takes `||` after any program as a failure. `start` keeps the script
  * from waiting on the programs it opens. The work folder is removed by the last line, which cmd
  * has read whole before the script file goes with the folder.
  */
@@ -39,7 +40,8 @@ export function windowsScript(tries: number = SWAP_TRIES): string {
     'setlocal DisableDelayedExpansion',
     'set tries=0',
     ':retry',
-    'timeout /t 1 /nobreak >nul 2>&1 || ping -n 2 127.0.0.1 >nul 2>&1',
+    'timeout /t 1 /nobreak >nul 2>&1',
+    'if errorlevel 1 ping -n 2 127.0.0.1 >nul 2>&1',
     `copy /y "%${v.newExe}%" "%${v.target}%" >nul 2>&1`,
     'if not errorlevel 1 goto swapped',
     'set /a tries+=1',

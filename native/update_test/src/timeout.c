@@ -13,7 +13,7 @@ static void note_call(void) {
   wchar_t log[MAX_PATH];
   DWORD n = GetEnvironmentVariableW(L"DVN_TIMEOUT_LOG", log, MAX_PATH);
   if (n == 0 || n >= MAX_PATH) return;
-  FILE *f = _wfopen(log, L"a");
+  FILE *f = _wfopen(log, L"ab");
   if (!f) return;
   fputs("timeout\n", f);
   fclose(f);
