@@ -533,9 +533,13 @@ describe('quit', () => {
     win.on('close', (e) => e.preventDefault());
     win.close();
     expect(win.isDestroyed()).toBe(false);
+    h.logger.clear();
     h.lc.quitApp();
     expect(win.isDestroyed()).toBe(true);
     expect(h.shell.quitRequested).toBeGreaterThan(0);
+    const lines = h.logger.lines;
+    expect(lines).toContain('Kill all Windows and try to quit.');
+    expect(lines.indexOf('Kill all Windows and try to quit.')).toBeLessThan(lines.indexOf('App will quit now.'));
   });
 
   it.each([
