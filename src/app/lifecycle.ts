@@ -447,6 +447,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   }
 
   function quitApp(): void {
+    // Said first: closing the last window may already set the quit going.
+    logger.info('Kill all Windows and try to quit.');
     for (const w of shell.allWindows()) {
       // The settings window only hides on close while its handlers are attached.
       quiet(() => {
@@ -454,7 +456,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         w.close();
       });
     }
-    logger.info('Kill all Windows and try to quit.');
     shell.quit();
   }
 

@@ -537,9 +537,8 @@ describe('quit', () => {
     h.lc.quitApp();
     expect(win.isDestroyed()).toBe(true);
     expect(h.shell.quitRequested).toBeGreaterThan(0);
-    const lines = h.logger.lines;
-    expect(lines).toContain('Kill all Windows and try to quit.');
-    expect(lines.indexOf('Kill all Windows and try to quit.')).toBeLessThan(lines.indexOf('App will quit now.'));
+    expect(h.logger.lines[0]).toBe('Kill all Windows and try to quit.');
+    expect(h.logger.lines).toContain('App will quit now.');
   });
 
   it.each([
