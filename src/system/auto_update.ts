@@ -5,7 +5,7 @@
 // user's Downloads folder. Nothing unverified is ever installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, type Logger } from './logger.js';
+import { errorText, printable, type Logger } from './logger.js';
 import type { SpawnFn } from './processes.js';
 import { downloadToFile, fetchJson, isHttpsUrl, type Download, type HttpsOptions } from './update_fetch.js';
 import { DEFAULT_ZIP_LIMITS, extractZip, findFile, safeFileName, type ZipLimits } from './update_unpack.js';
@@ -228,13 +228,13 @@ export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdate {
     } catch (err) {
       logger.error(`Version unknown: ${errorText(err)}`);
     }
-    if (manifest && !isHttpsUrl(manifest.url)) logger.warn(`Update: the download address is not an HTTPS address: ${manifest.url}`);
+    if (manifest && !isHttpsUrl(manifest.url)) logger.warn(`Update: the download address is not an HTTPS address: ${printable(manifest.url)}`);
     if (!manifest || !isHttpsUrl(manifest.url) || !isNewer(manifest.version, current)) {
       logger.info(MESSAGES.noUpdate);
       alert(MESSAGES.noUpdate);
       return false;
     }
-    logger.info(`Update found, version:${manifest.version}`);
+    logger.info(`Update found, version:${printable(manifest.version)}`);
     const question = replaceTarget() !== undefined ? MESSAGES.askReplace(manifest.version) : MESSAGES.askDownload(manifest.version);
     dialogs.showConfirmationDialog(
       (yes) => {
