@@ -4,20 +4,18 @@
 import type { Logger } from '../system/logger.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type {
-  BluetoothCapture,
-  ForwardServer,
-  HttpEndpoint,
-  ModalWindow,
-  PickerFlows,
-  ReverseClient,
-  ServiceBrowse,
-} from './contracts.js';
-import type { KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import type { PickerFlows } from './contracts.js';
+import type { KeyWatchAndClip } from '../containment/types.js';
+import type { ManualConnectControl, ModalWindow, SettingsWindowControl } from '../ui/contracts.js';
+import { CodedError } from '../system/errors.js';
+
+/** What a stand-in answers when asked to do what it stands in for. */
+export const NOT_IN_BUILD = 'ENOTINBUILD';
 
 export function nullForwardServer(): ForwardServer {
   return {
-    startServer: () => Promise.reject(new Error('Server: the forward server is not part of this build')),
+    startServer: () => Promise.reject(new CodedError(NOT_IN_BUILD, 'Server: the forward server is not part of this build')),
     stopServer: () => undefined,
   };
 }
