@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, printable, type Logger } from './logger.js';
 import type { SpawnFn } from './processes.js';
+import type { UpdateCheck } from './contracts.js';
 import { downloadToFile, fetchJson, isHttpsUrl, type Download, type HttpsOptions } from './update_fetch.js';
 import { DEFAULT_ZIP_LIMITS, extractZip, findFile, safeFileName, type ZipLimits } from './update_unpack.js';
 import { startMacSwap, startWindowsSwap, SWAP_TRIES } from './update_scripts.js';
@@ -76,8 +77,7 @@ export interface AutoUpdateDeps extends HttpsOptions {
   realpath?: (p: string) => string;
 }
 
-export interface AutoUpdate {
-  checkForUpdates(): Promise<void>;
+export interface AutoUpdate extends UpdateCheck {
   /** Ends a download in flight without a word to the operator (the program is quitting). */
   dispose(): void;
 }

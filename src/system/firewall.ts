@@ -2,6 +2,7 @@
 // server by DNS-SD on UDP 5353, and a machine that blocks it is the first thing support asks
 // about. Only reads the rule listing and logs the answer; it changes nothing.
 import type { Logger } from './logger.js';
+import type { FirewallCheck } from './contracts.js';
 import type { SpawnFn } from './processes.js';
 import { errorText } from './logger.js';
 import { failureText, runCommand } from './run_command.js';
@@ -16,11 +17,6 @@ export interface FirewallDeps {
   spawn: SpawnFn;
   logger: Logger;
   timeoutMs?: number;
-}
-
-export interface Firewall {
-  /** Whether an enabled rule allows UDP on local port 5353; false when the listing cannot be read. */
-  checkUDP5353(): Promise<boolean>;
 }
 
 /**
@@ -49,7 +45,8 @@ export function parseFirewallRules(listing: string): boolean {
   return found;
 }
 
-export function createFirewall(deps: FirewallDeps): Firewall {
+/** An enabled rule must allow UDP on local port 5353; a listing that cannot be read answers false. */
+export function createFirewall(deps: FirewallDeps): FirewallCheck {
   const { spawn, logger } = deps;
   return {
     async checkUDP5353() {

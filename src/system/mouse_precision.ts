@@ -2,6 +2,7 @@
 // is moved by the operating system, and acceleration bends its strokes, so the tray offers to
 // switch it off. The setting is the user's: it stays as last switched after the program ends.
 import type { SpawnFn } from './processes.js';
+import type { MousePrecision } from './contracts.js';
 import { failureText, runCommand, type CommandResult } from './run_command.js';
 
 export const REG = 'reg.exe';
@@ -33,12 +34,6 @@ export interface MousePrecisionDeps {
   timeoutMs?: number;
 }
 
-export interface MousePrecisionModule {
-  isMousePrecisionEnabled(): Promise<boolean>;
-  isMacMousePrecisionEnabled(): Promise<string>;
-  setMousePrecision(enable: boolean): Promise<void>;
-}
-
 /**
  * The string values of `reg query` on a key: lines of name, type and data separated by runs of
  * spaces (names may hold single spaces). Only REG_SZ values are kept.
@@ -68,7 +63,7 @@ export function macScaling(output: string): string {
   return text;
 }
 
-export function createMousePrecision(deps: MousePrecisionDeps): MousePrecisionModule {
+export function createMousePrecision(deps: MousePrecisionDeps): MousePrecision {
   const timeoutMs = deps.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const run = (command: string, args: readonly string[]): Promise<CommandResult> => runCommand(deps.spawn, command, args, { timeoutMs });
 
