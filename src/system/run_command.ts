@@ -2,6 +2,7 @@
 // shell string, and always a deadline. Some of them can hang for good (under Wine the apply step
 // of the mouse settings starts a debugger and waits), and a hang must never hold the program.
 import type { SpawnFn } from './processes.js';
+import { CodedError, errorCode } from './errors.js';
 
 export interface CommandResult {
   code: number | null;
@@ -18,17 +19,12 @@ export interface RunOptions {
   cwd?: string;
 }
 
-export type CommandErrorCode = 'ETIMEDOUT' | 'EOUTPUT' | 'ESPAWN';
-
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly code: CommandErrorCode | string,
-  ) {
-    super(message);
-    this.name = 'CommandError';
-  }
-}
+/** The command ran past its deadline and was killed. */
+export const COMMAND_TIMED_OUT = 'ETIMEDOUT';
+/** The command said more than the bound and was killed. */
+export const COMMAND_TOO_CHATTY = 'EOUTPUT';
+/** The command could not start and the system gave no code of its own. */
+export const COMMAND_NOT_STARTED = 'ESPAWN';
 
 /** Listings (a firewall with many rules) run to some hundreds of KiB; nothing needs more. */
 export const DEFAULT_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -57,7 +53,7 @@ export function runCommand(spawn: SpawnFn, command: string, args: readonly strin
         ...(opts.cwd ? { cwd: opts.cwd } : {}),
       });
     } catch (err) {
-      reject(new CommandError(`${command} could not start: ${err instanceof Error ? err.message : String(err)}`, codeOf(err) ?? 'ESPAWN'));
+      reject(new CodedError(errorCode(err) ?? COMMAND_NOT_STARTED, `${command} could not start: ${err instanceof Error ? err.message : String(err)}`));
       return;
     }
     const out: Buffer[] = [];
@@ -88,21 +84,21 @@ export function runCommand(spawn: SpawnFn, command: string, args: readonly strin
       stderr: Buffer.concat(err).toString('utf8'),
     });
 
-    const deadline = setTimeout(() => finish(new CommandError(`${command} ${args.join(' ')} did not finish within ${opts.timeoutMs} ms`, 'ETIMEDOUT')), opts.timeoutMs);
+    const deadline = setTimeout(() => finish(new CodedError(COMMAND_TIMED_OUT, `${command} ${args.join(' ')} did not finish within ${opts.timeoutMs} ms`)), opts.timeoutMs);
 
     child.stdout?.on('data', (d: Buffer | string) => {
       const b = Buffer.isBuffer(d) ? d : Buffer.from(d);
       outBytes += b.length;
-      if (outBytes > max) return finish(new CommandError(`${command} said more than ${max} bytes`, 'EOUTPUT'));
+      if (outBytes > max) return finish(new CodedError(COMMAND_TOO_CHATTY, `${command} said more than ${max} bytes`));
       out.push(b);
     });
     child.stderr?.on('data', (d: Buffer | string) => {
       const b = Buffer.isBuffer(d) ? d : Buffer.from(d);
       errBytes += b.length;
-      if (errBytes > max) return finish(new CommandError(`${command} said more than ${max} bytes`, 'EOUTPUT'));
+      if (errBytes > max) return finish(new CodedError(COMMAND_TOO_CHATTY, `${command} said more than ${max} bytes`));
       err.push(b);
     });
-    child.once('error', (e: Error) => finish(new CommandError(`${command} could not start: ${e.message}`, codeOf(e) ?? 'ESPAWN')));
+    child.once('error', (e: Error) => finish(new CodedError(errorCode(e) ?? COMMAND_NOT_STARTED, `${command} could not start: ${e.message}`)));
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       exit = { code, signal };
       grace = setTimeout(() => finish(result()), CLOSE_GRACE_MS);
@@ -112,11 +108,6 @@ export function runCommand(spawn: SpawnFn, command: string, args: readonly strin
       finish(result());
     });
   });
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** What a failed command said, for a log line: its error output, else its status. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ClientRequest } from 'node:http';
 import { errorText } from './logger.js';
+import { CodedError } from './errors.js';
 
 export interface HttpsOptions {
   /** Certificates to trust instead of the built-in ones (tests bring their own authority). */
@@ -16,15 +17,20 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-export class UpdateHttpError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'UpdateHttpError';
-  }
-}
+/** An address that is not HTTPS, the first one or one a redirect leads to. */
+export const NOT_HTTPS = 'ENOTHTTPS';
+/** No data for the idle time, or no complete answer within the whole time allowed. */
+export const NO_ANSWER_IN_TIME = 'ETIMEDOUT';
+/** Too many redirects, or one to an address that cannot be read. */
+export const BAD_REDIRECT = 'EREDIRECTS';
+/** A final answer other than 2xx. */
+export const HTTP_STATUS = 'EHTTPSTATUS';
+/** The manifest's answer is beyond its bound. */
+export const TOO_LARGE = 'ETOOLARGE';
+/** The connection closed before the answer was whole. */
+export const CUT_OFF = 'ECUTOFF';
+/** The download was ended on purpose (a failure of its own, or the program quitting). */
+export const DOWNLOAD_ABORTED = 'EABORTED';
 
 export function isHttpsUrl(text: unknown): text is string {
   if (typeof text !== 'string') return false;
@@ -47,7 +53,7 @@ function get(url: string, headers: Record<string, string>, opts: HttpsOptions & 
   let aborted: Error | undefined;
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     const hop = (address: string, left: number): void => {
-      if (!isHttpsUrl(address)) return reject(new UpdateHttpError(`refused a non-HTTPS address: ${address}`, 'ENOTHTTPS'));
+      if (!isHttpsUrl(address)) return reject(new CodedError(NOT_HTTPS, `refused a non-HTTPS address: ${address}`));
       let req: ClientRequest;
       try {
         req = https.get(address, { headers, ...(opts.ca ? { ca: opts.ca } : {}) });
@@ -56,7 +62,7 @@ function get(url: string, headers: Record<string, string>, opts: HttpsOptions & 
       }
       current = req;
       req.setTimeout(opts.idleMs, () => {
-        const err = new UpdateHttpError(`no data for ${opts.idleMs / 1000} s`, 'ETIMEDOUT');
+        const err = new CodedError(NO_ANSWER_IN_TIME, `no data for ${opts.idleMs / 1000} s`);
         if (opts.onIdle) opts.onIdle(err);
         else req.destroy(err);
       });
@@ -66,18 +72,18 @@ function get(url: string, headers: Record<string, string>, opts: HttpsOptions & 
         const location = res.headers.location;
         if (REDIRECTS.has(status) && location) {
           res.resume();
-          if (left <= 0) return reject(new UpdateHttpError(`more than ${MAX_REDIRECTS} redirects`, 'EREDIRECTS'));
+          if (left <= 0) return reject(new CodedError(BAD_REDIRECT, `more than ${MAX_REDIRECTS} redirects`));
           let next: string;
           try {
             next = new URL(location, address).href;
           } catch {
-            return reject(new UpdateHttpError(`a redirect to an invalid address`, 'EREDIRECTS'));
+            return reject(new CodedError(BAD_REDIRECT, `a redirect to an invalid address`));
           }
           return hop(next, left - 1);
         }
         if (status < 200 || status > 299) {
           res.resume();
-          return reject(new UpdateHttpError(`HTTP ${status}`, 'EHTTPSTATUS'));
+          return reject(new CodedError(HTTP_STATUS, `HTTP ${status}`));
         }
         resolve(res);
       });
@@ -97,7 +103,7 @@ function get(url: string, headers: Record<string, string>, opts: HttpsOptions & 
 /** Reads a small JSON document: the whole exchange within `timeoutMs`, at most `maxBytes`. */
 export async function fetchJson(url: string, opts: HttpsOptions & { headers: Record<string, string>; timeoutMs: number; maxBytes: number }): Promise<unknown> {
   const g = get(url, opts.headers, { ...opts, idleMs: opts.timeoutMs });
-  const deadline = setTimeout(() => g.abort(new UpdateHttpError(`no complete answer within ${opts.timeoutMs / 1000} s`, 'ETIMEDOUT')), opts.timeoutMs);
+  const deadline = setTimeout(() => g.abort(new CodedError(NO_ANSWER_IN_TIME, `no complete answer within ${opts.timeoutMs / 1000} s`)), opts.timeoutMs);
   try {
     const res = await g.response;
     const body = await new Promise<Buffer>((resolve, reject) => {
@@ -106,7 +112,7 @@ export async function fetchJson(url: string, opts: HttpsOptions & { headers: Rec
       res.on('data', (d: Buffer) => {
         size += d.length;
         if (size > opts.maxBytes) {
-          const err = new UpdateHttpError(`the answer is larger than ${opts.maxBytes} bytes`, 'ETOOLARGE');
+          const err = new CodedError(TOO_LARGE, `the answer is larger than ${opts.maxBytes} bytes`);
           g.abort(err);
           reject(err);
           return;
@@ -116,7 +122,7 @@ export async function fetchJson(url: string, opts: HttpsOptions & { headers: Rec
       res.once('end', () => resolve(Buffer.concat(parts)));
       res.once('error', reject);
       res.once('close', () => {
-        if (!res.complete) reject(new UpdateHttpError('the answer was cut off', 'ECUTOFF'));
+        if (!res.complete) reject(new CodedError(CUT_OFF, 'the answer was cut off'));
       });
     });
     try {
@@ -174,7 +180,7 @@ export function downloadToFile(url: string, file: string, opts: DownloadOptions)
   function fail(reason: string): void {
     if (failure !== undefined) return;
     failure = reason;
-    g.abort(new UpdateHttpError(reason, 'EABORTED'));
+    g.abort(new CodedError(DOWNLOAD_ABORTED, reason));
     res?.destroy();
     out.destroy();
   }

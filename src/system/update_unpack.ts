@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { CodedError } from './errors.js';
 
 /** The name a download gets when its address gives none that can be used. */
 export const FALLBACK_NAME = 'update.download';
@@ -49,15 +50,11 @@ export interface ZipLimits {
 /** A portable program is some hundreds of MB; a zip bomb is far more. */
 export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxUnpackedBytes: 2 * 1024 * 1024 * 1024, maxEntries: 10_000 };
 
-export class UnpackError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'UnpackError';
-  }
-}
+/** Why an archive is refused; nothing of it is used then. */
+export const ZIP_TOO_MANY_ENTRIES = 'ETOOMANY';
+export const ZIP_SYMLINK = 'ESYMLINK';
+export const ZIP_OUTSIDE = 'EOUTSIDE';
+export const ZIP_TOO_LARGE = 'ETOOLARGE';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -84,12 +81,12 @@ export async function extractZip(zipFile: string, dest: string, limits: ZipLimit
   const root = await fs.promises.realpath(dest);
   const zip = await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: true, validateEntrySizes: true });
   try {
-    if (zip.entryCount > limits.maxEntries) throw new UnpackError(`the zip holds more than ${limits.maxEntries} entries`, 'ETOOMANY');
+    if (zip.entryCount > limits.maxEntries) throw new CodedError(ZIP_TOO_MANY_ENTRIES, `the zip holds more than ${limits.maxEntries} entries`);
     let written = 0;
     for await (const entry of zip.eachEntry()) {
-      if (isSymlink(entry)) throw new UnpackError(`the zip holds a symbolic link: ${entry.fileName}`, 'ESYMLINK');
+      if (isSymlink(entry)) throw new CodedError(ZIP_SYMLINK, `the zip holds a symbolic link: ${entry.fileName}`);
       const target = path.resolve(root, entry.fileName);
-      if (!inside(root, target)) throw new UnpackError(`the zip names a place outside its folder: ${entry.fileName}`, 'EOUTSIDE');
+      if (!inside(root, target)) throw new CodedError(ZIP_OUTSIDE, `the zip names a place outside its folder: ${entry.fileName}`);
       if (entry.fileName.endsWith('/')) {
         await fs.promises.mkdir(target, { recursive: true });
         continue;
@@ -98,7 +95,7 @@ export async function extractZip(zipFile: string, dest: string, limits: ZipLimit
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       // A folder made above may resolve elsewhere only through a link, which is never unpacked; checked anyway.
       if (!inside(root, path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target)))) {
-        throw new UnpackError(`the zip names a place outside its folder: ${entry.fileName}`, 'EOUTSIDE');
+        throw new CodedError(ZIP_OUTSIDE, `the zip names a place outside its folder: ${entry.fileName}`);
       }
       const input = await zip.openReadStreamPromise(entry);
       const count = new Transform({
@@ -116,8 +113,8 @@ export async function extractZip(zipFile: string, dest: string, limits: ZipLimit
   }
 }
 
-function tooLarge(limits: ZipLimits): UnpackError {
-  return new UnpackError(`the zip unpacks to more than ${limits.maxUnpackedBytes} bytes`, 'ETOOLARGE');
+function tooLarge(limits: ZipLimits): CodedError {
+  return new CodedError(ZIP_TOO_LARGE, `the zip unpacks to more than ${limits.maxUnpackedBytes} bytes`);
 }
 
 /**
