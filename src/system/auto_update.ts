@@ -8,6 +8,7 @@ import path from 'node:path';
 import { errorText, printable, type Logger } from './logger.js';
 import type { SpawnFn } from './processes.js';
 import type { UpdateCheck } from './contracts.js';
+import { isRecord } from './values.js';
 import { downloadToFile, fetchJson, isHttpsUrl, type Download, type HttpsOptions } from './update_fetch.js';
 import { DEFAULT_ZIP_LIMITS, extractZip, findFile, safeFileName, type ZipLimits } from './update_unpack.js';
 import { startMacSwap, startWindowsSwap, SWAP_TRIES } from './update_scripts.js';
@@ -151,9 +152,8 @@ export function selfReplaceTarget(ctx: TargetContext): string | undefined {
   return undefined;
 }
 
-function readManifest(value: unknown): Manifest | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const m = value as Record<string, unknown>;
+function readManifest(m: unknown): Manifest | undefined {
+  if (!isRecord(m)) return undefined;
   if (typeof m.version !== 'string' || m.version === '' || typeof m.url !== 'string' || m.url === '') return undefined;
   return { version: m.version, url: m.url, sha512: m.sha512, size: m.size };
 }
