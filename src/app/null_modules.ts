@@ -7,7 +7,6 @@ import type { ContainmentEngine } from '../containment/types.js';
 import type { ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
 import type { PickerFlows } from './contracts.js';
 import type { KeyWatchAndClip } from '../containment/types.js';
-import type { FirewallCheck, MousePrecision, UpdateCheck } from '../system/contracts.js';
 import type { ManualConnectControl, ModalWindow, SettingsWindowControl } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
 
@@ -47,10 +46,6 @@ export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
 
 export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
-}
-
-export function nullFirewall(): FirewallCheck {
-  return { checkUDP5353: async () => false };
 }
 
 export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
@@ -103,23 +98,4 @@ export function nullPicker(logger: Logger): PickerFlows {
     cancelRectSelect: () => undefined,
     stopManualWatch: () => undefined,
   };
-}
-
-/** Precision reads as off everywhere, so the tray offers to enable it; the switch reports that it cannot. */
-export function nullMousePrecision(): MousePrecision {
-  return {
-    isMousePrecisionEnabled: async () => false,
-    isMacMousePrecisionEnabled: async () => '0',
-    setMousePrecision: async () => {
-      throw new CodedError(NOT_IN_BUILD, 'the mouse-precision switch is not part of this build');
-    },
-  };
-}
-
-export function nullUpdates(logger: Logger): UpdateCheck {
-  return { checkForUpdates: async () => logger.info('Update: the update check is not part of this build') };
-}
-
-export async function nullIsRunningAsAdmin(): Promise<string> {
-  return 'Running as Normal User\n';
 }
