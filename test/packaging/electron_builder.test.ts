@@ -75,7 +75,7 @@ describe('the electron-builder configuration', () => {
     for (const from of extra) expect(fs.existsSync(path.join(ROOT, from)), `${from} exists`).toBe(true);
     // The resources folder layout the program's path rules expect.
     const placed = [...(config.extraResources ?? []), ...(config.win?.extraResources ?? [])].map((s) => (typeof s === 'string' ? s : s.to));
-    expect(placed).toEqual(expect.arrayContaining(['ocr/eng.traineddata', 'images', 'window_helper.exe']));
+    expect(placed).toEqual(expect.arrayContaining(['ocr/eng.traineddata', 'images', 'window_helper.exe', 'bt_capture_helper.exe']));
     // The application folder: the entry point, the pages, the preload script and the tray icon.
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string };
     for (const file of [pkg.main, 'dist/html/tray.html', 'dist/src/shell/electron/preload.cjs', 'images/ic_launcher.png']) {
