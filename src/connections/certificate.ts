@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerSettings } from '../data/settings_types.js';
 import { writeFileAtomicAsync } from '../system/atomic_write.js';
+import { hasCode } from '../system/errors.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { APP_NAME } from '../system/paths.js';
 import {
@@ -56,7 +57,7 @@ async function readIfPresent(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (hasCode(err, 'ENOENT')) return undefined;
     throw err;
   }
 }

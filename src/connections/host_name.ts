@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../system/atomic_write.js';
+import { hasCode } from '../system/errors.js';
 import { guarded } from '../system/guarded.js';
 import { errorText, type Logger } from '../system/logger.js';
 
@@ -54,7 +55,7 @@ export function createHostName(deps: HostNameDeps): HostName {
       const stored = fs.readFileSync(file, 'utf8').trim().toLowerCase();
       if (LABEL.test(stored)) return stored;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') deps.logger.warn(`Server: the stored host name could not be read: ${errorText(err)}`);
+      if (!hasCode(err, 'ENOENT')) deps.logger.warn(`Server: the stored host name could not be read: ${errorText(err)}`);
     }
     const made = random();
     store(made);
