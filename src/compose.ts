@@ -18,15 +18,10 @@ import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './app/deferred.js';
 import {
-  nullBluetooth,
-  nullFirewall,
-  nullIsRunningAsAdmin,
   nullManualConnect,
-  nullMousePrecision,
   nullReverseClient,
   nullServiceBrowse,
   placeholderSettingsWindow,
-  nullUpdates,
 } from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
@@ -34,8 +29,8 @@ import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createQrCode } from './connections/qr_code.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
-import { forwardStateReporter } from './app/contracts.js';
-import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './app/build_info.js';
+import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
+import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL, PRODUCT_SITE } from './app/build_info.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
@@ -50,6 +45,11 @@ import { createPicker } from './app/picker.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
+import { createBtCapture } from './connections/bt_capture.js';
+import { createAutoUpdate } from './system/auto_update.js';
+import { createFirewall } from './system/firewall.js';
+import { createMousePrecision } from './system/mouse_precision.js';
+import { createUtility } from './system/utility.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
@@ -143,11 +143,14 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const showAlert = dialogs.showAlert;
       const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr.shutdown()];
       const forwardServer = lazyForwardServer(async () => {
-        const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
+        const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
           import('./connections/server.js'),
           import('./connections/announcement.js'),
+          import('./connections/host_name.js'),
         ]);
-        const announcement = createAnnouncement({ session, logger });
+        // One stored name for the announcement and the certificate that must carry it.
+        const hostName = createHostName({ dataFolder: userData, logger });
+        const announcement = createAnnouncement({ session, logger, hostName });
         disposers.push(() => announcement.dispose());
         return createForwardServer({
           session,
@@ -159,10 +162,20 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
           reportState: forwardStateReporter(connection),
           showAlert,
           dataFolder: userData,
+          hostName,
         });
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
-      const bluetooth = nullBluetooth(logger);
+      const bluetooth = createBtCapture({
+        logger,
+        processes,
+        shell,
+        store: dataHandler,
+        reportState: bluetoothStateReporter(connection),
+        containment,
+        signature,
+        dialogs,
+      });
       const manualConnect = nullManualConnect(logger);
       // The picker and the release routine call each other: the release is handed in late.
       const picker = createPicker({
@@ -179,6 +192,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         releaseContainment: (reason) => release.releaseContainment(reason),
       });
       disposers.push(() => picker.dispose());
+      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      disposers.push(() => updates.dispose());
+      const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
@@ -192,10 +208,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),
         bluetooth,
-        updates: nullUpdates(logger),
-        precision: nullMousePrecision(),
+        updates,
+        precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
-        isAdmin: nullIsRunningAsAdmin,
+        isAdmin: () => utility.isRunningAsAdmin(),
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -211,7 +227,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         release,
         settingsWindow,
         manualConnect,
-        firewall: nullFirewall(),
+        firewall: createFirewall({ spawn: processes.spawn, logger }),
         describeReject,
         disposers,
       };

@@ -147,7 +147,7 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
       phone.close();
     `;
     phone = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script], {
-      env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'cert.pem') },
+      env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     phoneOut = new Lines(phone);

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from '../../src/system/atomic_write.js';
-import { guardedSteps } from '../../src/system/guarded.js';
+import { writeFileAtomic, writeFileAtomicAsync } from '../../src/system/atomic_write.js';
+import { CodedError, errorCode, hasCode } from '../../src/system/errors.js';
+import { guarded, guardedSteps } from '../../src/system/guarded.js';
 import { createThrottle } from '../../src/system/throttle.js';
 import { createPendingTimers } from '../../src/system/timers.js';
 import { xdgCacheHome, xdgConfigHome } from '../../src/system/paths.js';
@@ -27,6 +28,14 @@ describe('guardedSteps', () => {
     const broken = { error: () => { throw new Error('log gone'); } };
     expect(() => guardedSteps(broken, [['a', () => { throw new Error('x'); }], ['b', () => ran.push('b')]])).not.toThrow();
     expect(ran.at(-1)).toBe('b');
+  });
+
+  it('logs the rejection of a step that answers a promise, without waiting for it', async () => {
+    const lines: string[] = [];
+    expect(guarded({ error: (m) => lines.push(m) }, 'box', () => Promise.reject(new Error('window gone')))).toBe(true);
+    expect(lines).toEqual([]);
+    await Promise.resolve();
+    expect(lines).toEqual(['box failed: window gone']);
   });
 });
 
@@ -76,6 +85,27 @@ describe('writeFileAtomic', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+  it.each([
+    ['at once', async (file: string, data: string, mode?: number) => writeFileAtomic(file, data, { mode })],
+    ['without blocking', (file: string, data: string, mode?: number) => writeFileAtomicAsync(file, data, { mode })],
+  ])('%s: gives exactly the mode asked whatever the umask, and leaves nothing behind when the rename is refused', async (_how, write) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-atomic-'));
+    const umask = process.umask(0o077);
+    try {
+      const file = path.join(dir, 'ca.pem');
+      await write(file, 'cert', 0o644);
+      expect(fs.readFileSync(file, 'utf8')).toBe('cert');
+      if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+      // A folder in the way: the data is written, the rename is refused.
+      const blocked = path.join(dir, 'key.pem');
+      fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
+      await expect(write(blocked, 'key', 0o600)).rejects.toThrow();
+      expect(fs.readdirSync(dir).sort()).toEqual(['ca.pem', 'key.pem']);
+    } finally {
+      process.umask(umask);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('XDG base folders', () => {
@@ -87,5 +117,20 @@ describe('XDG base folders', () => {
   ])('%j', (env, config, cache) => {
     expect(xdgConfigHome(env, '/home/ann')).toBe(config);
     expect(xdgCacheHome(env, '/home/ann')).toBe(cache);
+  });
+});
+
+describe('error codes', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['ours', new CodedError('EOURS', 'x'), 'EOURS'],
+    ["Node's", Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT' }), 'ENOENT'],
+    // A number is an exit status some libraries put there, not a code to decide by.
+    ['a numeric code', Object.assign(new Error('x'), { code: 1 }), undefined],
+    ['none', new Error('x'), undefined],
+    ['not an error', 'ENOENT', undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_what, err, code) => {
+    expect(errorCode(err)).toBe(code);
+    expect(hasCode(err, 'ENOENT')).toBe(code === 'ENOENT');
   });
 });
