@@ -19,11 +19,12 @@ import { createScreenCapture } from '../src/detection/screen_capture.js';
 import type { Rect } from '../src/system/geometry.js';
 import { createWebShell } from '../src/shell/web/web_shell.js';
 import type { Logger } from '../src/system/logger.js';
-import { numberOption } from '../src/system/args.js';
 import { findAppRoot } from '../src/system/paths.js';
 import { bmpFromBgra, formsDir, readManifest, renderersPresent, viewerCapture } from '../tools/form_capture.js';
 import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing } from '../tools/wine_world.js';
 import { noSurfaces, startXvfb } from '../tools/xvfb.js';
+import { reportFailure, wholeNumber } from './options.js';
+import { median } from './stats.js';
 
 const ROOT = findAppRoot();
 const WIDTH = 1920;
@@ -44,18 +45,12 @@ const STAGES = ['capture', 'fingerprint', 'geometry', 'png', 'ocr', 'labels'] as
 type Stage = (typeof STAGES)[number];
 type Sample = Record<Stage | 'total', number>;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
-  const runs = numberOption('runs', values.runs, 9, { integer: true, min: 1 });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
+  const runs = wholeNumber(values.runs, 'runs');
   const forms = formsDir(ROOT);
   const missing =
     wineMissing([HELPER_EXE, TEST_WINDOW_EXE]) ??
@@ -135,7 +130,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exitCode = 1;
-});
+main().catch((err: unknown) => reportFailure('bench:pass', err));
