@@ -23,13 +23,14 @@ import {
   nullPicker,
   nullReverseClient,
   nullServiceBrowse,
-  placeholderSettingsWindow,
   nullUpdates,
 } from './null_modules.js';
 import { createTrayMenu } from './tray_menu.js';
 import { createShortcuts } from './shortcuts.js';
 import { createDialogs } from '../ui/dialog.js';
 import { createWindowHandler } from '../ui/window_handler.js';
+import { createSettings } from '../ui/settings.js';
+import { REQUEST } from '../shell/bridge_channels.js';
 import { createQrCode } from '../connections/qr_code.js';
 import { KIND_LABELS } from './constants.js';
 import { createExtensionLink } from '../containment/extension_link.js';
@@ -130,7 +131,21 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         disposers.push(() => announcement.dispose());
         return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
       });
-      const settingsWindow = placeholderSettingsWindow(shell, logger);
+      const settingsWindow = createSettings({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        dialogs,
+        logFolder: () => logFile?.folderPath ?? path.join(shell.appPath(), 'logs'),
+        requests: {
+          store: (key, record) => api.handleStore(key, record),
+          chooseCertificate: (type) => api.handlePageRequest(REQUEST.chooseCertificate, { type }),
+          openExtensionStore: () => api.handlePageRequest(REQUEST.openExtensionStore),
+          openExtensionGuide: () => api.handlePageRequest(REQUEST.openExtensionGuide),
+          restoreReject: (position) => api.restoreReject(position),
+        },
+      });
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);

@@ -85,6 +85,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
         pagesDir: opts.pagesDir ?? path.join(root, 'dist', 'html'),
         channelsFile: path.join(root, 'dist', 'src', 'shell', 'bridge_channels.js'),
         port: opts.pagePort,
+        home,
       });
   let ready: Promise<void> | undefined;
   function whenReady(): Promise<void> {
