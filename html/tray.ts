@@ -103,10 +103,16 @@ const tabName = (w: WindowView): string => `dvn-window-${w.id}`;
 // Generate QR Code) opens its page at once, as the window itself would come up on a desktop.
 let shownBefore = new Set<number>();
 
+/** The window's tab, brought up as it is when it is open already (no reload: it keeps what it shows), else opened. */
+function openTab(w: WindowView): void {
+  const tab = window.open('', tabName(w));
+  if (tab && tab.location.href === 'about:blank') tab.location.href = new URL(w.href, location.href).href;
+}
+
 function openNewlyShown(windows: readonly WindowView[]): void {
   const shown = new Set(windows.filter((w) => w.visible && w.framed).map((w) => w.id));
   if (performance.now() - lastClick < OPEN_AFTER_CLICK_MS) {
-    for (const w of windows) if (shown.has(w.id) && !shownBefore.has(w.id)) window.open(w.href, tabName(w));
+    for (const w of windows) if (shown.has(w.id) && !shownBefore.has(w.id)) openTab(w);
   }
   shownBefore = shown;
 }

@@ -206,7 +206,21 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     }
   }
 
+  // While a restore runs, its "refresh_files" note is held back to end the records sent again
+  // after it, where it would otherwise be replaced at once by their "Ready".
+  let restoring = false;
+  let held: SettingsStatus | undefined;
+
   function status(message: SettingsStatus): void {
+    if (restoring && message.type === 'refresh_files') {
+      held = message;
+      return;
+    }
+    if (restoring && message.type === 'Ready' && held) {
+      send(EVENT.settingsStatus, held);
+      held = undefined;
+      return;
+    }
     send(EVENT.settingsStatus, message);
   }
 
@@ -272,6 +286,13 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
       if (win === w) win = undefined;
     });
     w.onMessage((channel, payload) => onPageRequest(channel, payload));
+    // The first page gets what was sent before it listened; a page loaded again (a reload, a
+    // browser tab opened anew) starts empty and gets the records again while the window shows.
+    let pages = 0;
+    w.on('ready', () => {
+      pages += 1;
+      if (pages > 1 && win === w && w.isVisible()) sendRecords();
+    });
     try {
       shell.setApplicationMenu(menu());
     } catch (err) {
@@ -284,6 +305,10 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     if (!w || w.isDestroyed()) return;
     w.show();
     chosen = {};
+    sendRecords();
+  }
+
+  function sendRecords(): void {
     send(EVENT.settingsServer, serverForPage(session.server));
     session.general.log_files = entries(listLogFiles(true));
     try {
@@ -445,7 +470,14 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
       showWindow();
       return;
     }
-    requests.restoreReject(n);
+    restoring = true;
+    try {
+      requests.restoreReject(n);
+    } finally {
+      restoring = false;
+      if (held) status(held);
+      held = undefined;
+    }
   }
 
   function onPageRequest(channel: string, payload: unknown): void {

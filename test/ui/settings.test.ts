@@ -49,7 +49,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function harness(opts: { platform?: NodeJS.Platform; config?: Record<string, unknown>; logFolder?: string; removeFile?: (f: string) => void } = {}): Harness {
+interface HarnessOptions {
+  platform?: NodeJS.Platform;
+  config?: Record<string, unknown>;
+  logFolder?: string;
+  removeFile?: (f: string) => void;
+  /** What the lifecycle does on a restore, after it was asked for it. */
+  onRestore?: (h: Harness, position: number) => void;
+}
+
+function harness(opts: HarnessOptions = {}): Harness {
   const userData = path.join(dir, 'data');
   fs.mkdirSync(userData, { recursive: true });
   if (opts.config) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config));
@@ -84,7 +93,10 @@ function harness(opts: { platform?: NodeJS.Platform; config?: Record<string, unk
       chooseCertificate: (type) => h.asked.push(type),
       openExtensionStore: () => h.asked.push('store page'),
       openExtensionGuide: () => h.asked.push('guide page'),
-      restoreReject: (n) => h.restored.push(n),
+      restoreReject: (n) => {
+        h.restored.push(n);
+        opts.onRestore?.(h, n);
+      },
     },
     ...(opts.removeFile ? { removeFile: opts.removeFile } : {}),
   });
@@ -389,6 +401,24 @@ describe('restoring a rejected area', () => {
     // The page drew the list when it had only the second entry, at position 0.
     h.win.pageSends(REQUEST.restoreReject, { at: '2025-01-02T10:00:00.000Z', index: 0 });
     expect(h.restored).toEqual([1]);
+  });
+
+  it('the note of a restore stays on the status bar after the records sent again with it', () => {
+    const h = harness({
+      config: { rejects: [entry('2025-01-01T10:00:00.000Z', '/a')] },
+      // The lifecycle's order: the note, then a showing that ends in "Ready".
+      onRestore: (x) => {
+        x.settings.sendMessage({ type: 'refresh_files', value: 'Rejected area restored.' });
+        x.settings.showWindow();
+      },
+    });
+    h.settings.showWindow();
+    h.sent();
+    h.win.pageSends(REQUEST.restoreReject, { at: '2025-01-01T10:00:00.000Z', index: 0 });
+    const statuses = h.sent().filter((m) => m.channel === EVENT.settingsStatus);
+    expect(statuses.map((m) => m.payload)).toEqual([{ type: 'refresh_files', value: 'Rejected area restored.' }]);
+    h.settings.showWindow();
+    expect(h.sent().at(-1)!.payload).toEqual({ type: 'Ready' });
   });
 
   it('equal times are told apart by the row; a time no longer listed redraws the list instead', () => {

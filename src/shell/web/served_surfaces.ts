@@ -45,6 +45,8 @@ export interface ServedSurfacesOptions {
   token?: string;
   /** Where the open-file dialog starts; the user's home folder when absent. */
   home?: string;
+  /** How long an offered download lasts; DOWNLOAD_OFFER_MS when absent. */
+  downloadOfferMs?: number;
 }
 
 export interface ServedSurfaces extends WebSurfaces {
@@ -442,7 +444,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       hooks.say(`Web shell: download of ${filePath} dropped: no page of the window is open`);
       return;
     }
-    const timer = setTimeout(() => offers.delete(id), DOWNLOAD_OFFER_MS);
+    const timer = setTimeout(() => offers.delete(id), opts.downloadOfferMs ?? DOWNLOAD_OFFER_MS);
     timer.unref();
     offers.set(id, { file: filePath, name, timer });
     for (const old of [...offers.keys()].slice(0, Math.max(0, offers.size - DOWNLOAD_OFFER_LIMIT))) {
