@@ -112,9 +112,9 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
     expect([await phrase.getAttribute('type'), await phrase.inputValue()]).toEqual(['password', PHRASE]);
     // Nowhere on the page as text: only inside the masked field.
     expect(await settings.locator('body').innerText()).not.toContain(PHRASE);
+    await shot('server');
     await settings.getByLabel('Use default certificate').uncheck();
     expect(await settings.locator('#private-path').innerText()).toBe('/srv/certs/key.pem');
-    await shot('server');
 
     await tab('General Settings').click();
     expect(await settings.getByLabel('Mouse Movement Delay (milliseconds)').inputValue()).toBe('1');
@@ -129,7 +129,7 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
     expect(await settings.getByRole('button', { name: 'Download application.log', exact: true }).count()).toBe(1);
     expect(await settings.getByRole('button', { name: `Delete ${bak}`, exact: true }).count()).toBe(1);
     await shot('general');
-    await settings.locator('#rejects-heading').scrollIntoViewIfNeeded();
+    await settings.locator('#rejects-heading').evaluate((h) => h.scrollIntoView({ block: 'start' }));
     await shot('general-lists');
 
     await tab('Help').click();
