@@ -7,17 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { CloseEvent, MenuItemTemplate, MessageBoxOptions, OpenDialogOptions, PageWindow, PageWindowEvent, PageWindowOptions } from '../shell.js';
-import {
-  BRIDGE_CONTROL,
-  TRAY,
-  type FileDialogView,
-  type MenuItemView,
-  type MessageBoxView,
-  type TrayState,
-  type WindowView,
-} from '../bridge_channels.js';
+import { BRIDGE_CONTROL, TRAY, type MenuItemView, type MessageBoxView, type TrayState, type WindowView } from '../bridge_channels.js';
 import { errorText } from '../../system/logger.js';
-import { allowedExtensions, filterText, isFolder, listFolder, refusal } from './file_dialog.js';
+import { createFileDialogs, type DialogAnswer } from './file_dialog.js';
 import { createPageServer, type Offered, type PageServer } from './page_server.js';
 import { menuText, type SurfaceHooks, type WebSurfaces } from './surfaces.js';
 
@@ -288,14 +280,6 @@ interface OpenBox {
   resolve(r: { response: number }): void;
 }
 
-interface OpenFileDialog {
-  view: FileDialogView;
-  extensions: Set<string> | undefined;
-  /** Where it is shown: the window the operator last used, or the tray page when none listens. */
-  target: ServedWindow | 'tray';
-  resolve(r: { canceled: boolean; filePaths: string[] }): void;
-}
-
 export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOptions): ServedSurfaces {
   let tray: { icon: string; tooltip: string } | undefined;
   let menu: MenuItemView[] = [];
@@ -309,10 +293,16 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
   const trayPages = new Set<WebSocket>();
   let nextWindowId = 1;
   let nextBoxId = 1;
-  let nextDialogId = 1;
-  const dialogs: OpenFileDialog[] = [];
   let lastActive: ServedWindow | undefined;
-  let lastFolder = opts.home ?? os.homedir();
+  // Shown on the page of the window the operator last used, or on the tray page when none listens.
+  const dialogs = createFileDialogs<ServedWindow | 'tray'>({
+    home: opts.home ?? os.homedir(),
+    say: (m) => hooks.say(m),
+    show(target, view) {
+      if (target === 'tray') for (const socket of trayPages) post(socket, BRIDGE_CONTROL.fileDialog, view);
+      else target.control(BRIDGE_CONTROL.fileDialog, view);
+    },
+  });
   const offers = new Map<string, Offered & { timer: ReturnType<typeof setTimeout> }>();
   let disposing = false;
   let address: string | undefined;
@@ -343,7 +333,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       if (i >= 0) windows.splice(i, 1);
       if (lastActive === w) lastActive = undefined;
       // A dialog of a window that has gone can no longer be answered there.
-      for (const d of dialogs.filter((x) => x.target === w)) finishDialog(d, undefined);
+      dialogs.forget(w);
       changed();
       if (windows.length === 0 && !disposing) hooks.allClosed();
     },
@@ -353,7 +343,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
     chrome(w) {
       if (w.framed) w.control(BRIDGE_CONTROL.visible, { visible: w.isVisible() });
       if (w.hasMenuBar && appMenu.length > 0) w.control(BRIDGE_CONTROL.menu, { items: appMenu });
-      for (const d of dialogs) if (d.target === w) w.control(BRIDGE_CONTROL.fileDialog, d.view);
+      for (const view of dialogs.shownOn(w)) w.control(BRIDGE_CONTROL.fileDialog, view);
     },
     control(channel, payload, from) {
       if (channel === BRIDGE_CONTROL.menuClick) {
@@ -361,59 +351,11 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
         if (from.hasMenuBar) runClick((payload as { id?: unknown } | undefined)?.id, appClicks);
         return;
       }
-      dialogControl(channel, payload, from);
+      dialogs.control(channel, payload, from);
     },
   };
 
-  function showDialog(d: OpenFileDialog): void {
-    if (d.target === 'tray') for (const socket of trayPages) post(socket, BRIDGE_CONTROL.fileDialog, d.view);
-    else d.target.control(BRIDGE_CONTROL.fileDialog, d.view);
-  }
-
-  function finishDialog(d: OpenFileDialog, file: string | undefined): void {
-    const i = dialogs.indexOf(d);
-    if (i < 0) return;
-    dialogs.splice(i, 1);
-    // The page closes its dialog when it hears that it is over.
-    showDialog({ ...d, view: { ...d.view, entries: [], closed: true } });
-    if (file !== undefined) lastFolder = path.dirname(file);
-    hooks.say(`Web shell: open-file dialog "${d.view.title}": ${file === undefined ? 'cancelled' : file}`);
-    d.resolve(file === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [file] });
-  }
-
-  /** The dialog's listing of a folder; what it showed before, with the reason, when the folder cannot be read. */
-  function browse(d: OpenFileDialog, folder: string): void {
-    try {
-      const listing = listFolder(folder, d.extensions);
-      d.view = { id: d.view.id, title: d.view.title, filter: d.view.filter, ...listing };
-    } catch (err) {
-      d.view = { ...d.view, error: `${folder} cannot be opened: ${errorText(err)}` };
-    }
-  }
-
-  function dialogControl(channel: string, payload: unknown, from: ServedWindow | 'tray'): void {
-    const p = (payload ?? {}) as { id?: unknown; folder?: unknown; path?: unknown };
-    const d = dialogs.find((x) => x.view.id === p.id && x.target === from);
-    if (!d) return;
-    if (channel === BRIDGE_CONTROL.fileDialogBrowse) {
-      if (typeof p.folder !== 'string' || !path.isAbsolute(p.folder)) return;
-      browse(d, p.folder);
-      showDialog(d);
-    } else if (channel === BRIDGE_CONTROL.fileDialogAnswer) {
-      if (p.path === undefined) return finishDialog(d, undefined);
-      // A folder typed as the answer is opened, as a desktop's dialog does.
-      if (typeof p.path === 'string' && path.isAbsolute(p.path) && isFolder(p.path)) {
-        browse(d, p.path);
-        return showDialog(d);
-      }
-      const why = refusal(p.path);
-      if (why === undefined) return finishDialog(d, p.path as string);
-      d.view = { ...d.view, error: why };
-      showDialog(d);
-    }
-  }
-
-  function openFileDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  function openFileDialog(options: OpenDialogOptions): Promise<DialogAnswer> {
     const title = options.title ?? options.filters?.[0]?.name ?? 'Open';
     const target = lastActive?.listening ? lastActive : trayPages.size > 0 ? 'tray' : undefined;
     if (disposing || !target) {
@@ -421,19 +363,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       return Promise.resolve({ canceled: true, filePaths: [] });
     }
     hooks.say(`Web shell: open-file dialog "${title}" shown in ${target === 'tray' ? 'the tray page' : `window ${target.id} (${target.options.page})`}`);
-    return new Promise((resolve) => {
-      const d: OpenFileDialog = {
-        view: { id: nextDialogId++, title, filter: filterText(options.filters), folder: lastFolder, entries: [], truncated: false },
-        extensions: allowedExtensions(options.filters),
-        target,
-        resolve,
-      };
-      dialogs.push(d);
-      browse(d, lastFolder);
-      // A start folder that has gone: the home folder instead.
-      if (d.view.error && lastFolder !== (opts.home ?? os.homedir())) browse(d, (lastFolder = opts.home ?? os.homedir()));
-      showDialog(d);
-    });
+    return dialogs.open(options, target);
   }
 
   function offerDownload(w: PageWindow, filePath: string): void {
@@ -482,10 +412,10 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       if (!m || m.window !== '' || typeof m.channel !== 'string') return;
       if (m.channel === BRIDGE_CONTROL.ready) {
         post(socket, TRAY.state, state());
-        for (const d of dialogs) if (d.target === 'tray') post(socket, BRIDGE_CONTROL.fileDialog, d.view);
+        for (const view of dialogs.shownOn('tray')) post(socket, BRIDGE_CONTROL.fileDialog, view);
       } else if (m.channel === TRAY.click) runClick((m.payload as { id?: unknown } | undefined)?.id);
       else if (m.channel === TRAY.answer) answer(m.payload);
-      else if (m.channel === BRIDGE_CONTROL.fileDialogBrowse || m.channel === BRIDGE_CONTROL.fileDialogAnswer) dialogControl(m.channel, m.payload, 'tray');
+      else if (m.channel === BRIDGE_CONTROL.fileDialogBrowse || m.channel === BRIDGE_CONTROL.fileDialogAnswer) dialogs.control(m.channel, m.payload, 'tray');
     });
     socket.on('close', () => trayPages.delete(socket));
   }
@@ -581,7 +511,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       for (const w of [...windows]) w.destroy();
       // Nobody waits forever for an answer that can no longer come.
       for (const b of boxes.splice(0)) b.resolve({ response: b.view.cancelId });
-      for (const d of [...dialogs]) finishDialog(d, undefined);
+      dialogs.dispose();
       for (const o of offers.values()) clearTimeout(o.timer);
       offers.clear();
       tray = undefined;
