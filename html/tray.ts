@@ -105,8 +105,12 @@ let shownBefore = new Set<number>();
 
 /** The window's tab, brought up as it is when it is open already (no reload: it keeps what it shows), else opened. */
 function openTab(w: WindowView): void {
-  const tab = window.open('', tabName(w));
-  if (tab && tab.location.href === 'about:blank') tab.location.href = new URL(w.href, location.href).href;
+  try {
+    const tab = window.open('', tabName(w));
+    if (tab && tab.location.href === 'about:blank') tab.location.href = new URL(w.href, location.href).href;
+  } catch {
+    // A tab of that name that went to another site: the window's link in the list still opens it.
+  }
 }
 
 function openNewlyShown(windows: readonly WindowView[]): void {

@@ -107,7 +107,7 @@ export function showVisibility(visible: boolean): void {
     'div',
     { id: 'dvn-hidden', className: 'dvn-hidden' },
     el('p', { className: 'dvn-hidden-title', textContent: 'This window is hidden.' }),
-    el('p', { textContent: 'The program shows it again when it is needed: the settings, for one, with Settings in the tray menu.' }),
+    el('p', { textContent: 'The program shows it here again when it is needed (the settings: Settings in the tray menu).' }),
   );
   box.setAttribute('role', 'status');
   document.documentElement.append(box);

@@ -223,6 +223,12 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
     fs.writeFileSync(keyFile, NEW_KEY_PEM);
     fs.writeFileSync(path.join(p.tmp, 'mykeys', 'readme.txt'), 'filtered out');
     await tab('Server Configurations').click();
+    // Escape answers the dialog as cancelled: nothing changes.
+    await settings.getByRole('button', { name: 'Select Public Key Certificate…' }).click();
+    await settings.getByRole('dialog', { name: 'Public Key Certificate' }).waitFor();
+    await settings.keyboard.press('Escape');
+    await settings.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await settings.locator('#public-path').innerText()).toBe('/srv/certs/cert.pem');
     await settings.getByRole('button', { name: 'Select Private Key Certificate…' }).click();
     const chooser = settings.getByRole('dialog', { name: 'Private Key Certificate' });
     await chooser.waitFor();
