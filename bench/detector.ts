@@ -9,6 +9,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { numberOption } from '../src/system/args.js';
 import { detect } from '../src/detection/field_detector.js';
 import { formsDir, readManifest, renderersPresent, viewerCapture } from '../tools/form_capture.js';
 
@@ -59,7 +61,7 @@ function timeDetect(bgra: Uint8Array, width: number, height: number, runs: numbe
 
 /** Peak resident memory one `detect` adds, measured in a fresh process so nothing else counts. */
 function peakExtraMb(file: string, width: number, height: number): number {
-  const out = execFileSync(process.execPath, ['--expose-gc', import.meta.filename, '--memory', file, String(width), String(height)], {
+  const out = execFileSync(process.execPath, ['--expose-gc', import.meta.filename, '--memory', file, '--width', String(width), '--height', String(height)], {
     encoding: 'utf8',
   });
   return Number(out.trim());
@@ -117,10 +119,12 @@ async function main(): Promise<void> {
   }
 }
 
-const memoryArg = process.argv.indexOf('--memory');
-const run = memoryArg >= 0
-  ? memoryChild(process.argv[memoryArg + 1]!, Number(process.argv[memoryArg + 2]), Number(process.argv[memoryArg + 3]))
-  : main();
+// The memory child gets the capture to detect on: its file and size.
+const { values } = parseArgs({ options: { memory: { type: 'string' }, width: { type: 'string' }, height: { type: 'string' } } });
+const run =
+  values.memory !== undefined
+    ? memoryChild(values.memory, numberOption('width', values.width, 0, { integer: true, min: 1 }), numberOption('height', values.height, 0, { integer: true, min: 1 }))
+    : main();
 run.catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exitCode = 1;

@@ -8,6 +8,8 @@
 // Last line: the median wall time of one foreground query under Wine.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { numberOption } from '../src/system/args.js';
 import { findAppRoot } from '../src/system/paths.js';
 import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing, type WorldDisplay } from '../tools/wine_world.js';
 
@@ -62,8 +64,8 @@ function describe(label: string, times: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 41;
+  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const runs = numberOption('runs', values.runs, 41, { integer: true, min: 1 });
   const missing = wineMissing([HELPER_EXE, TEST_WINDOW_EXE]);
   if (missing) {
     console.error(`bench:helper cannot run: ${missing}`);

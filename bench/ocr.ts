@@ -8,6 +8,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { numberOption } from '../src/system/args.js';
 import { createOcr, type Word } from '../src/detection/ocr.js';
 import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
@@ -100,8 +102,8 @@ function agreement(ours: readonly string[], theirs: readonly string[]): number {
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
 async function main(): Promise<void> {
-  const runsArg = process.argv.indexOf('--runs');
-  const runs = runsArg >= 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const runs = numberOption('runs', values.runs, 5, { integer: true, min: 1 });
   const root = findAppRoot();
   if (!fs.existsSync(path.join(root, 'ocr', 'eng.traineddata'))) throw new Error('ocr/eng.traineddata is missing: run "npm run setup" first');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-ocr-'));

@@ -18,7 +18,6 @@ import { createSelfSignedPair } from '../src/connections/certificate.js';
 import { createConnectionHandler } from '../src/connections/connection_handler.js';
 import { createForwardServer } from '../src/connections/server.js';
 import { createSignatureRecord } from '../src/connections/signature_record.js';
-import { createConnectionRecord } from '../src/app/contracts.js';
 import { nullAnnouncement } from '../src/connections/announcement_types.js';
 import type { Logger } from '../src/system/logger.js';
 import type { Cursor } from '../src/system/cursor.js';
@@ -107,7 +106,7 @@ async function serverRole(mode: string, dataFolder: string, capacity: number): P
       mapper,
       signature,
       announcement: nullAnnouncement,
-      connection: createConnectionRecord(),
+      reportState: () => {},
       showAlert: () => {},
       dataFolder,
       portOverride: 0,

@@ -3,22 +3,19 @@
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type {
-  BluetoothCapture,
-  ForwardServer,
-  HttpEndpoint,
-  ModalWindow,
-  MousePrecision,
-  PickerFlows,
-  ReverseClient,
-  ServiceBrowse,
-  UpdateCheck,
-} from './contracts.js';
-import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl } from './lifecycle.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import type { PickerFlows } from './contracts.js';
+import type { KeyWatchAndClip } from '../containment/types.js';
+import type { FirewallCheck, MousePrecision, UpdateCheck } from '../system/contracts.js';
+import type { ManualConnectControl, ModalWindow } from '../ui/contracts.js';
+import { CodedError } from '../system/errors.js';
+
+/** What a stand-in answers when asked to do what it stands in for. */
+export const NOT_IN_BUILD = 'ENOTINBUILD';
 
 export function nullForwardServer(): ForwardServer {
   return {
-    startServer: () => Promise.reject(new Error('Server: the forward server is not part of this build')),
+    startServer: () => Promise.reject(new CodedError(NOT_IN_BUILD, 'Server: the forward server is not part of this build')),
     stopServer: () => undefined,
   };
 }
@@ -87,7 +84,7 @@ export function nullMousePrecision(): MousePrecision {
     isMousePrecisionEnabled: async () => false,
     isMacMousePrecisionEnabled: async () => '0',
     setMousePrecision: async () => {
-      throw new Error('the mouse-precision switch is not part of this build');
+      throw new CodedError(NOT_IN_BUILD, 'the mouse-precision switch is not part of this build');
     },
   };
 }

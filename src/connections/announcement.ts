@@ -6,7 +6,7 @@ import os from 'node:os';
 import makeMdns from 'multicast-dns';
 import type { Answer, Packet, Question } from 'dns-packet';
 import type { RemoteInfo } from 'node:dgram';
-import { connectionKind, onUnlessFalse } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Announcement } from './announcement_types.js';
@@ -346,7 +346,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
   function recheck(): void {
     const l = live;
     if (!l || !pending) return;
-    if (connectionKind(session.server) !== 0) return;
+    if (connectionKind(session.server) !== ConnectionKind.Forward) return;
     if (l.state === 'announced' || l.state === 'probing') return;
     logger.info('Server: Service not found, re-publishing...');
     publish(l.port, l.onError);

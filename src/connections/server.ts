@@ -9,8 +9,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
-import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
@@ -18,6 +17,9 @@ import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { createCertificates, type Certificates, type KeyPair } from './certificate.js';
 import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import { isRecord } from '../system/values.js';
+import { createThrottle } from '../system/throttle.js';
+import { CodedError } from '../system/errors.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
@@ -50,7 +52,8 @@ export interface ForwardServerDeps {
   >;
   signature: SignatureFeed;
   announcement: Announcement;
-  connection: ConnectionRecord;
+  /** Each change of state, for the tray; given before the callback that refreshes it. */
+  reportState: ForwardStateReport;
   showAlert: (message: string, title?: string) => void;
   /** Where cert.pem and key.pem live, beside config.json. */
   dataFolder: string;
@@ -102,14 +105,12 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const START_CANCELLED = 'ESTARTCANCELLED';
 
 /** A stop came while the start was still waiting for its certificate. */
-export class StartCancelled extends Error {
+export class StartCancelled extends CodedError {
   constructor() {
-    super('Server: start cancelled by a stop');
+    super(START_CANCELLED, 'Server: start cancelled by a stop');
   }
 }
 
@@ -124,7 +125,7 @@ interface Run {
 const one = (v: number): string => v.toFixed(1);
 
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
-  const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
+  const { session, logger, cursor, mapper, signature, announcement, reportState } = deps;
   const now = deps.now ?? Date.now;
   const certificates = deps.certificates ?? createCertificates({ dataFolder: deps.dataFolder, logger });
 
@@ -132,9 +133,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  let lastMoveLog = 0;
-  let lastMalformedLog = 0;
-  let malformedLogged = false;
+  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
     try {
@@ -146,19 +146,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   }
 
   function logMoveResult(x: number, y: number): void {
-    const t = now();
-    if (t - lastMoveLog < MOVE_LOG_MS) return;
-    lastMoveLog = t;
+    if (!mayLogMove()) return;
     logger.info(`[DIAG move] sent(${one(x)},${one(y)}) -> cursor ${JSON.stringify(readCursor())}`);
   }
 
   // A broken peer can send thousands of bad events a second; one line now and then says enough.
   function noteDropped(what: string): void {
-    const t = now();
-    if (malformedLogged && t - lastMalformedLog < MALFORMED_LOG_MS) return;
-    malformedLogged = true;
-    lastMalformedLog = t;
-    logger.warn(`Server: ${what}`);
+    if (mayLogDropped()) logger.warn(`Server: ${what}`);
   }
 
   function stopServer(): void {
@@ -181,7 +175,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         });
       run = undefined;
     }
-    connection.status = STATUS.none;
+    reportState('stopped');
     try {
       announcement.stopBroadcasting();
     } catch (err) {
@@ -198,9 +192,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
 
   function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
     const from = String(socket.handshake.address);
-    connection.from = from;
     logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
-    connection.status = STATUS.connected;
+    reportState('connected', from);
     try {
       signature.clearSignatureData(true);
     } catch (err) {
@@ -330,7 +323,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       }
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
-      connection.status = STATUS.listening;
+      reportState('listening');
       callback();
     });
   }
@@ -362,7 +355,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     } catch (err) {
       if (err instanceof StartCancelled) throw err;
       logger.error(`Server exceptions: ${errorText(err)}`);
-      connection.status = STATUS.none;
+      reportState('stopped');
       throw err;
     }
 
@@ -404,13 +397,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         current.port = (listener.address() as AddressInfo).port;
         logger.info(`Server: Https Server listening on port ${current.port}`);
         resolve('running');
-        connection.status = STATUS.listening;
+        reportState('listening');
         try {
           announcement.start({
             port: current.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
-              connection.status = STATUS.none;
+              reportState('stopped');
               callback();
             },
           });

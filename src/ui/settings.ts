@@ -12,9 +12,9 @@ import { reloadSession, type Session } from '../data/session.js';
 import type { LogFileEntry, RejectRecord, SavedWindow, ServerSettings } from '../data/settings_types.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
 import { LOG_FILE_NAME } from '../system/log_file.js';
-import { APP_NAME } from '../app/constants.js';
-import type { Dialogs } from '../app/contracts.js';
-import type { SettingsMessage } from '../app/lifecycle.js';
+import { APP_NAME } from '../system/paths.js';
+import type { Dialogs } from './dialog.js';
+import type { SettingsMessage } from './contracts.js';
 
 export const SETTINGS_PAGE = 'settings.html';
 export const SETTINGS_TITLE = 'Settings';

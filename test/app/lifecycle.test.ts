@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLifecycle, SAVE_TABS, type LifecycleModules, type Lifecycle, type SettingsMessage } from '../../src/app/lifecycle.js';
+import { createLifecycle, type LifecycleModules, type Lifecycle } from '../../src/app/lifecycle.js';
+import { SAVE_TABS } from '../../src/app/settings_requests.js';
+import type { SettingsMessage } from '../../src/ui/contracts.js';
 import { createDatabase } from '../../src/data/database.js';
 import { createDataHandler, defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import { loadSession } from '../../src/data/session.js';
@@ -140,7 +142,7 @@ function harness(o: Options = {}): Harness {
         release: {
           registerGlobalRelease: () => calls.push('registerGlobalRelease'),
           dispatchEscape: (s) => calls.push(`dispatchEscape:${s}`),
-          releaseContainment: (r) => calls.push(`releaseContainment:${r}`),
+          requestRelease: (r) => calls.push(`requestRelease:${String(r)}`),
         },
         settingsWindow: {
           createSettingsWindow: () => calls.push('createSettingsWindow'),
@@ -321,43 +323,28 @@ describe('connection kinds', () => {
 });
 
 describe('the running kind, not the stored one, is what every stop ends', () => {
-  const saveKind = (h: Harness, kind: string): void => h.lc.handleStore('server', { ...defaultServer(), connection_type: kind });
-
-  it('the status item after a save of another kind stops the forward server, not the capture', async () => {
-    const h = harness();
+  // The kind that runs, a save of another kind, then what the operator does: the calls from there on.
+  it.each<[string, Options, string, (h: Harness) => unknown, string[]]>([
+    ['the status item stops the forward server, not the capture', {}, '2', (h) => h.lc.actServer(), ['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']],
+    ['a switch stops the capture that runs, then starts the chosen kind', { server: { connection_type: 2 } }, '0', (h) => h.lc.connectionAction(1), ['bt.stop', 'containment.stop', 'startHttpServer', 'refreshTray', 'refreshTray']],
+    [
+      'a start of the stored kind ends the reverse connection still running',
+      { server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' },
+      '0',
+      (h) => {
+        h.lc.connection.status = 'Idling';
+        return h.lc.actServer();
+      },
+      ['stopConnect', 'startHttpServer', 'startServer', 'refreshTray'],
+    ],
+    ['quit stops the Bluetooth capture although the stored kind is now forward', { server: { connection_type: 2 } }, '0', (h) => h.shell.quit(), ['quit', 'stopServer', 'bt.stop', 'containment.stop', 'stopClip', 'stopKeyWatch', 'unregisterAllShortcuts', 'stopHttpServer']],
+  ])('%s', async (_name, options, saved, act, expected) => {
+    const h = harness(options);
     await h.boot();
-    saveKind(h, '2');
+    h.lc.handleStore('server', { ...defaultServer(), connection_type: saved });
     const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']);
-  });
-
-  it('a switch after such a save stops what runs, then starts the chosen kind', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.connectionAction(1);
-    expect(h.calls.slice(mark, mark + 2)).toEqual(['bt.stop', 'containment.stop']);
-    expect(h.calls).not.toContain('stopServer');
-  });
-
-  it('a start of the stored kind ends the kind still running from before the save', async () => {
-    const h = harness({ server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' });
-    await h.boot();
-    h.lc.connection.status = 'Idling';
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopConnect', 'startHttpServer', 'startServer', 'refreshTray']);
-  });
-
-  it('quit stops the Bluetooth capture that runs although the stored kind is now forward', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    h.shell.quit();
-    expect(h.calls).toContain('bt.stop');
+    await act(h);
+    expect(h.calls.slice(mark)).toEqual(expected);
   });
 });
 
@@ -466,7 +453,7 @@ describe('settings window requests', () => {
     expect(h.logger.has(/missing\.pem/)).toBe(true);
   });
 
-  it('routes the other requests: fixed pages, log files, release with its default reason', async () => {
+  it('routes the other requests: fixed pages, log files, and a release to the one release request', async () => {
     const h = harness();
     await h.boot();
     h.lc.handlePageRequest(REQUEST.openExtensionStore, { url: 'https://elsewhere.example/' });
@@ -478,7 +465,7 @@ describe('settings window requests', () => {
     await flush();
     expect(h.shell.opened).toEqual([EXTENSION_STORE_URL, EXTENSION_GUIDE_URL]);
     expect(EXTENSION_GUIDE_URL.endsWith('/browser-extension/')).toBe(true);
-    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'releaseContainment:clip helper Esc', 'releaseContainment:Esc (manual sign)']);
+    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'requestRelease:undefined', 'requestRelease:Esc (manual sign)']);
   });
 });
 

@@ -215,6 +215,6 @@ describe('page files and addresses', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
   ])('opens %s in the browser: %s', (url, allowed) => {
-    expect(externalAllowed(url)).toBe(allowed);
+    expect(externalAllowed(url, [EXTENSION_STORE_URL, EXTENSION_GUIDE_URL])).toBe(allowed);
   });
 });

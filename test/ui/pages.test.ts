@@ -5,12 +5,14 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Display, Rect } from '../../src/shell/shell.js';
+import type { Display } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { createWindowHandler } from '../../src/ui/window_handler.js';
 import { ROOT } from '../support/built.js';
 import { FakeShell } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { launchChromium, openPage, pixels, servePages, type OpenedPage, type PageServer } from './page_harness.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 
 const NB_DOT = '\u00a0\u00b7\u00a0';
 const WHITE = 255;
@@ -49,7 +51,7 @@ function near(actual: readonly number[], expected: readonly number[], tolerance 
 function spotlightFor(displays: Display[], area: Rect, marks = {}) {
   const shell = new FakeShell({ platform: 'win32' });
   shell.displays = displays;
-  const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+  const handler = createWindowHandler({ shell, logger: new MemoryLogger(), hintKeys: HINT_KEYS });
   handler.showSpotlight(area, marks);
   const win = shell.windowsWithPage('spotlight.html')[0]!;
   win.ready();

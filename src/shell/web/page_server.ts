@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../system/logger.js';
-import { contentType, resolveInside } from './page_files.js';
+import { contentType, resolveInside } from '../page_files.js';
 
 export { contentType, resolveInside };
 

@@ -1,0 +1,39 @@
+// The ports the connection modules provide to the application core: the three ways strokes
+// arrive (forward server, reverse client, Bluetooth capture), the service browse that finds a
+// phone, and the browser-extension endpoint. The core drives them only through these.
+import type { GeneralSettings } from '../data/settings_types.js';
+
+/** What the forward server says of itself; the application turns it into the tray's words. */
+export type ForwardState = 'stopped' | 'listening' | 'connected';
+
+/** Receives each change of the forward server's state; `from` is the phone's address on a connection. */
+export type ForwardStateReport = (state: ForwardState, from?: string) => void;
+
+export interface ForwardServer {
+  /** Completes with "running" once listening; never completes when listening fails. */
+  startServer(callback: () => void, general: GeneralSettings): Promise<'running'>;
+  stopServer(): void;
+}
+
+export interface HttpEndpoint {
+  startHttpServer(): void;
+  stopHttpServer(): void;
+  isRunning(): boolean;
+}
+
+export interface ReverseClient {
+  startConnect(url: string, callback: (status: string) => void): void;
+  stopConnect(callback: (status: string) => void): void;
+  sendMessage(message: string): void;
+}
+
+export interface ServiceBrowse {
+  /** The URL of the one service found; undefined for none; never settles when a chooser opened. */
+  scanStart(): Promise<string | undefined>;
+}
+
+export interface BluetoothCapture {
+  start(onStatusChange?: () => void): void;
+  stop(): void;
+  reregister(): void;
+}

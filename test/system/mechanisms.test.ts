@@ -1,0 +1,91 @@
+// The small mechanisms every module shares.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomic } from '../../src/system/atomic_write.js';
+import { guardedSteps } from '../../src/system/guarded.js';
+import { createThrottle } from '../../src/system/throttle.js';
+import { createPendingTimers } from '../../src/system/timers.js';
+import { xdgCacheHome, xdgConfigHome } from '../../src/system/paths.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('guardedSteps', () => {
+  it('runs every step, logs each failure, and survives a logger that fails too', () => {
+    const ran: string[] = [];
+    const lines: string[] = [];
+    guardedSteps({ error: (m) => lines.push(m) }, [
+      ['first', () => ran.push('first')],
+      ['second', () => { throw new Error('broke'); }],
+      ['third', () => ran.push('third')],
+    ]);
+    expect(ran).toEqual(['first', 'third']);
+    expect(lines).toEqual(['second failed: broke']);
+    const broken = { error: () => { throw new Error('log gone'); } };
+    expect(() => guardedSteps(broken, [['a', () => { throw new Error('x'); }], ['b', () => ran.push('b')]])).not.toThrow();
+    expect(ran.at(-1)).toBe('b');
+  });
+});
+
+describe('createThrottle', () => {
+  it('lets the first line through, then one per period, counted from the last one let through', () => {
+    let t = 5;
+    const may = createThrottle(1000, () => t);
+    const seen = [0, 500, 999, 1000, 1004, 1999, 2004].map((at) => ((t = 5 + at), may()));
+    expect(seen).toEqual([true, false, false, true, false, false, true]);
+  });
+});
+
+describe('createPendingTimers', () => {
+  it('runs each callback once, at its time or when settled, in the order set', () => {
+    vi.useFakeTimers();
+    const timers = createPendingTimers();
+    const ran: string[] = [];
+    timers.later(100, () => ran.push('a'));
+    timers.later(50, () => ran.push('b'));
+    timers.later(200, () => ran.push('c'));
+    vi.advanceTimersByTime(60);
+    expect(ran).toEqual(['b']);
+    timers.settleAll();
+    expect(ran).toEqual(['b', 'a', 'c']);
+    expect(timers.size).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual(['b', 'a', 'c']);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces a file whole, and leaves the old content and no temporary file when the write fails', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-atomic-'));
+    try {
+      const file = path.join(dir, 'config.json');
+      writeFileAtomic(file, 'old');
+      writeFileAtomic(file, 'new', { mode: 0o600 });
+      expect(fs.readFileSync(file, 'utf8')).toBe('new');
+      if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      });
+      expect(() => writeFileAtomic(file, 'lost')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(fs.readFileSync(file, 'utf8')).toBe('new');
+      expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('XDG base folders', () => {
+  it.each<[NodeJS.ProcessEnv, string, string]>([
+    [{}, '/home/ann/.config', '/home/ann/.cache'],
+    [{ XDG_CONFIG_HOME: '/cfg', XDG_CACHE_HOME: '/tmp/c' }, '/cfg', '/tmp/c'],
+    // Relative values are not allowed by the base-directory rules and are ignored.
+    [{ XDG_CONFIG_HOME: 'cfg', XDG_CACHE_HOME: '' }, '/home/ann/.config', '/home/ann/.cache'],
+  ])('%j', (env, config, cache) => {
+    expect(xdgConfigHome(env, '/home/ann')).toBe(config);
+    expect(xdgCacheHome(env, '/home/ann')).toBe(cache);
+  });
+});
