@@ -13,6 +13,8 @@ import type { LogFileEntry, RejectRecord, SavedWindow, ServerSettings } from '..
 import { errorText, printable, type Logger } from '../system/logger.js';
 import { LOG_FILE_NAME } from '../system/log_file.js';
 import { APP_NAME } from '../system/paths.js';
+import { guarded } from '../system/guarded.js';
+import { isRecord } from '../system/values.js';
 import type { Dialogs } from './dialog.js';
 import type { SettingsMessage } from './contracts.js';
 
@@ -78,10 +80,6 @@ function fits(kind: FieldKind, value: unknown): boolean {
     case 'kind':
       return ['0', '1', '2'].includes(String(value));
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The changes of a page that a section may take: known fields in their form; the rest is named, not stored. */
@@ -199,11 +197,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
   function send(channel: string, payload: unknown): void {
     const w = win;
     if (!w || w.isDestroyed()) return;
-    try {
-      w.send(channel, payload);
-    } catch (err) {
-      logger.error(`Settings: a message to the window failed: ${errorText(err)}`);
-    }
+    guarded(logger, 'Settings: a message to the window', () => w.send(channel, payload));
   }
 
   // While a restore runs, its "refresh_files" note is held back to end the records sent again
@@ -293,11 +287,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
       pages += 1;
       if (pages > 1 && win === w && w.isVisible()) sendRecords();
     });
-    try {
-      shell.setApplicationMenu(menu());
-    } catch (err) {
-      logger.error(`Settings: the menu bar could not be set: ${errorText(err)}`);
-    }
+    guarded(logger, 'Settings: setting the menu bar', () => shell.setApplicationMenu(menu()));
   }
 
   function showWindow(): void {
@@ -378,11 +368,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     logger.info(`Download: ${f.file}`);
     const w = win;
     if (!w || w.isDestroyed()) return;
-    try {
-      shell.downloadFile(w, f.file);
-    } catch (err) {
-      logger.error(`Settings: the download of ${f.file} failed: ${errorText(err)}`);
-    }
+    guarded(logger, `Settings: the download of ${f.file}`, () => shell.downloadFile(w, f.file));
   }
 
   function deleteFile(ref: string | number): void {
@@ -481,32 +467,32 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
   }
 
   function onPageRequest(channel: string, payload: unknown): void {
-    try {
-      switch (channel) {
-        case REQUEST.store:
-          return storeTab(payload);
-        case REQUEST.chooseCertificate: {
-          const type = isRecord(payload) ? payload.type : undefined;
-          if (type === 'public_key' || type === 'private_key') requests.chooseCertificate(type);
-          return;
-        }
-        case REQUEST.openExtensionStore:
-          return requests.openExtensionStore();
-        case REQUEST.openExtensionGuide:
-          return requests.openExtensionGuide();
-        case REQUEST.downloadLog:
-        case REQUEST.deleteLog: {
-          const name = isRecord(payload) ? payload.name : undefined;
-          if (typeof name !== 'string') return;
-          return channel === REQUEST.downloadLog ? downloadFile(name) : deleteFile(name);
-        }
-        case REQUEST.restoreReject:
-          return restoreReject(payload);
-        default:
-          logger.debug(`Settings: ignored page request "${printable(channel, 60)}"`);
+    guarded(logger, `Settings: page request ${printable(channel, 60)}`, () => answerPage(channel, payload));
+  }
+
+  function answerPage(channel: string, payload: unknown): void {
+    switch (channel) {
+      case REQUEST.store:
+        return storeTab(payload);
+      case REQUEST.chooseCertificate: {
+        const type = isRecord(payload) ? payload.type : undefined;
+        if (type === 'public_key' || type === 'private_key') requests.chooseCertificate(type);
+        return;
       }
-    } catch (err) {
-      logger.error(`Settings: page request ${printable(channel, 60)} failed: ${errorText(err)}`);
+      case REQUEST.openExtensionStore:
+        return requests.openExtensionStore();
+      case REQUEST.openExtensionGuide:
+        return requests.openExtensionGuide();
+      case REQUEST.downloadLog:
+      case REQUEST.deleteLog: {
+        const name = isRecord(payload) ? payload.name : undefined;
+        if (typeof name !== 'string') return;
+        return channel === REQUEST.downloadLog ? downloadFile(name) : deleteFile(name);
+      }
+      case REQUEST.restoreReject:
+        return restoreReject(payload);
+      default:
+        logger.debug(`Settings: ignored page request "${printable(channel, 60)}"`);
     }
   }
 

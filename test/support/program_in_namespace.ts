@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { APP_NAME } from '../../src/system/paths.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 import { ROOT } from './built.js';
 import { descendants } from './process_tree.js';
@@ -38,7 +39,7 @@ export async function startProgramInNamespace(prefix: string, config: Record<str
   for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-  const dataFolder = path.join(tmp, 'cfg', 'Dorvane Computer');
+  const dataFolder = path.join(tmp, 'cfg', APP_NAME);
   fs.mkdirSync(dataFolder, { recursive: true });
   const configFile = path.join(dataFolder, 'config.json');
   fs.writeFileSync(configFile, JSON.stringify(config));

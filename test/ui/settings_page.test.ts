@@ -1,32 +1,15 @@
 /// <reference lib="dom" />
 // The settings window's page in a real browser with a stub bridge: what each tab shows of the
 // records the main process sends, and exactly what its Save and its buttons send back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EVENT, REQUEST } from '../../src/shell/bridge_channels.js';
-import { launchChromium, openPage, servePages, type OpenedPage, type PageServer, type Sent } from './page_harness.js';
+import { pageSuite, type OpenedPage, type Sent } from './page_harness.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) {
-    expect(p.errors).toEqual([]);
-    await p.context.close();
-  }
-});
+const pages = pageSuite();
 
 async function settingsPage(): Promise<OpenedPage & { stores(): Promise<Sent[]> }> {
-  const p = await openPage(browser, server, 'settings.html', { width: 400, height: 400 });
-  opened.push(p);
+  const p = await pages.open('settings.html', { width: 400, height: 400 });
   return { ...p, stores: async () => (await p.sent()).filter((m) => m.channel === REQUEST.store) };
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { OpenDialogOptions } from '../shell.js';
 import { BRIDGE_CONTROL, type FileDialogView, type FileEntryView } from '../bridge_channels.js';
 import { errorText } from '../../system/logger.js';
+import { isRecord } from '../../system/values.js';
 
 /** Entries shown of one folder; a folder with more says so. */
 export const FOLDER_LISTING_LIMIT = 500;
@@ -145,7 +146,7 @@ export function createFileDialogs<T>(opts: { home: string; say(message: string):
       });
     },
     control(channel, payload, from) {
-      const p = (payload ?? {}) as { id?: unknown; folder?: unknown; path?: unknown };
+      const p = isRecord(payload) ? payload : {};
       const d = open.find((x) => x.view.id === p.id && x.target === from);
       if (!d) return;
       if (channel === BRIDGE_CONTROL.fileDialogBrowse) {

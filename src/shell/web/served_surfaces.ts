@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import type { CloseEvent, MenuItemTemplate, MessageBoxOptions, OpenDialogOptions, PageWindow, PageWindowEvent, PageWindowOptions } from '../shell.js';
 import { BRIDGE_CONTROL, TRAY, type MenuItemView, type MessageBoxView, type TrayState, type WindowView } from '../bridge_channels.js';
 import { errorText } from '../../system/logger.js';
+import { isRecord } from '../../system/values.js';
 import { createFileDialogs, type DialogAnswer } from './file_dialog.js';
 import { createPageServer, type Offered, type PageServer } from './page_server.js';
 import { menuText, type SurfaceHooks, type WebSurfaces } from './surfaces.js';
@@ -348,7 +349,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
     control(channel, payload, from) {
       if (channel === BRIDGE_CONTROL.menuClick) {
         lastActive = from;
-        if (from.hasMenuBar) runClick((payload as { id?: unknown } | undefined)?.id, appClicks);
+        if (from.hasMenuBar) runClick(isRecord(payload) ? payload.id : undefined, appClicks);
         return;
       }
       dialogs.control(channel, payload, from);
