@@ -33,7 +33,6 @@ import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createSettings } from './ui/settings.js';
-import { REQUEST } from './shell/bridge_channels.js';
 import { createQrCode } from './connections/qr_code.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
 import { forwardStateReporter } from './app/contracts.js';
@@ -153,13 +152,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         dataHandler,
         dialogs,
         logFolder: () => logFile?.folderPath ?? path.join(shell.appPath(), 'logs'),
-        requests: {
-          store: (key, record) => api.handleStore(key, record),
-          chooseCertificate: (type) => api.handlePageRequest(REQUEST.chooseCertificate, { type }),
-          openExtensionStore: () => api.handlePageRequest(REQUEST.openExtensionStore),
-          openExtensionGuide: () => api.handlePageRequest(REQUEST.openExtensionGuide),
-          restoreReject: (position) => api.restoreReject(position),
-        },
+        requests: api,
       });
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);

@@ -14,8 +14,6 @@ export const REQUEST = {
   deleteLog: 'delete-log',
   /** { at, index }: a rejected area, by its marking time; the row's position only tells apart equal times. */
   restoreReject: 'restore-reject',
-  /** { reason? }: release the cursor. */
-  release: 'release',
   /** The window picker was pressed with any mouse button (no payload). */
   pickerClicked: 'picker-clicked',
   /** The rectangle selector's drag: { x, y, width, height } in the page's DIP, each at least 20. */

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MenuItemTemplate, PageWindow, Shell } from '../shell/shell.js';
-import { EVENT, REQUEST, type SaveKind, type SettingsSection, type SettingsStatus } from '../shell/bridge_channels.js';
+import { EVENT, REQUEST, type SaveKind, type SettingsStatus } from '../shell/bridge_channels.js';
 import type { DataHandler } from '../data/data_handler.js';
 import { reloadSession, type Session } from '../data/session.js';
 import type { LogFileEntry, RejectRecord, SavedWindow, ServerSettings } from '../data/settings_types.js';
@@ -16,7 +16,7 @@ import { APP_NAME } from '../system/paths.js';
 import { guarded } from '../system/guarded.js';
 import { isRecord } from '../system/values.js';
 import type { Dialogs } from './dialog.js';
-import type { SettingsMessage } from './contracts.js';
+import type { CertificateType, SettingsMessage, SettingsRequests, SettingsWindowControl } from './contracts.js';
 
 export const SETTINGS_PAGE = 'settings.html';
 export const SETTINGS_TITLE = 'Settings';
@@ -31,10 +31,8 @@ export const FILE_DELETED = 'File successfully deleted!';
 /** The log folder's files the window lists. */
 export const LOG_EXTENSIONS: readonly string[] = ['.log', '.bak'];
 
-type CertType = 'public_key' | 'private_key';
-
 /** Where each certificate choice lands in the `server` section. */
-const CERT_KEYS: Record<CertType, { data: 'public_cert' | 'private_cert'; path: 'public_path' | 'private_path' }> = {
+const CERT_KEYS: Record<CertificateType, { data: 'public_cert' | 'private_cert'; path: 'public_path' | 'private_path' }> = {
   public_key: { data: 'public_cert', path: 'public_path' },
   private_key: { data: 'private_cert', path: 'private_path' },
 };
@@ -154,17 +152,6 @@ export function readLogFolder(folder: string): ListedFile[] {
   return out;
 }
 
-/** What the window asks of the rest of the program: storing, the certificate choice, the web pages, restoring. */
-export interface SettingsRequests {
-  /** Stores a whole section, merged here; `save` tells the menu bar's Save from a tab's own button. */
-  store(key: SettingsSection, record: unknown, save: SaveKind): void;
-  chooseCertificate(type: CertType): void;
-  openExtensionStore(): void;
-  openExtensionGuide(): void;
-  /** Restores the rejected area at this position of the stored list. */
-  restoreReject(position: number): void;
-}
-
 export interface SettingsDeps {
   shell: Pick<Shell, 'createWindow' | 'setApplicationMenu' | 'downloadFile' | 'platform'>;
   logger: Logger;
@@ -178,21 +165,15 @@ export interface SettingsDeps {
   removeFile?: (file: string) => void;
 }
 
-export interface SettingsWindow {
-  createSettingsWindow(): void;
-  showWindow(): void;
-  sendMessage(message: SettingsMessage): void;
+export interface SettingsWindow extends SettingsWindowControl {
   closeWindow(): void;
-  /** A log file of the listing: by its name (what the page sends) or its position. */
-  downloadFile(file: string | number): void;
-  deleteFile(file: string | number): void;
 }
 
 export function createSettings(deps: SettingsDeps): SettingsWindow {
   const { shell, logger, session, dataHandler, requests } = deps;
   let win: PageWindow | undefined;
   /** Files chosen since the last showing: the page has only their paths. */
-  let chosen: Partial<Record<CertType, { path: string; data: string }>> = {};
+  let chosen: Partial<Record<CertificateType, { path: string; data: string }>> = {};
 
   function send(channel: string, payload: unknown): void {
     const w = win;
@@ -314,13 +295,16 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
 
   function sendMessage(message: SettingsMessage): void {
     if (!isRecord(message) || typeof message.type !== 'string') return;
-    const { certData, ...rest } = message;
-    if ((message.type === 'public_key' || message.type === 'private_key') && message.canceled === 'false') {
-      // The file's content stays here until the tab's next Save; the page shows its path.
-      if (typeof certData !== 'string' || typeof message.filePath !== 'string') return;
-      chosen[message.type] = { path: message.filePath, data: certData };
-    }
-    status(rest);
+    status({ type: message.type, ...(typeof message.value === 'string' ? { value: message.value } : {}) });
+  }
+
+  async function chooseCertificate(type: CertificateType): Promise<void> {
+    const answer = await requests.chooseCertificate(type);
+    if (!answer) return;
+    if (answer.canceled) return status({ type, canceled: 'true', filePath: '' });
+    // The file's content stays here until the tab's next Save; the page shows its path.
+    chosen[type] = { path: answer.filePath, data: answer.certData };
+    status({ type, canceled: 'false', filePath: answer.filePath });
   }
 
   function closeWindow(): void {
@@ -352,17 +336,15 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     );
   }
 
-  /** The listed file a page or a caller means, or why there is none. */
-  function listed(ref: string | number): ListedFile | undefined {
-    const files = listLogFiles(false);
-    if (typeof ref === 'number') return Number.isInteger(ref) ? files[ref] : undefined;
-    return files.find((f) => f.name === ref);
+  /** The listed file of this name, as the folder is now. */
+  function listed(name: string): ListedFile | undefined {
+    return listLogFiles(false).find((f) => f.name === name);
   }
 
-  function downloadFile(ref: string | number): void {
-    const f = listed(ref);
+  function downloadFile(name: string): void {
+    const f = listed(name);
     if (!f) {
-      logger.warn(`Settings: no log file ${printable(ref)} to download.`);
+      logger.warn(`Settings: no log file ${printable(name)} to download.`);
       return;
     }
     logger.info(`Download: ${f.file}`);
@@ -371,10 +353,10 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     guarded(logger, `Settings: the download of ${f.file}`, () => shell.downloadFile(w, f.file));
   }
 
-  function deleteFile(ref: string | number): void {
-    const f = listed(ref);
+  function deleteFile(name: string): void {
+    const f = listed(name);
     if (!f) {
-      logger.warn(`Settings: no log file ${printable(ref)} to delete.`);
+      logger.warn(`Settings: no log file ${printable(name)} to delete.`);
       return;
     }
     // The page offers no delete for the log being written; nor does this side take one.
@@ -401,7 +383,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     const save: SaveKind = payload.save === 'tab' ? 'tab' : 'all';
     if (key === 'winList') {
       const removed = Array.isArray(payload.removed) ? payload.removed : [];
-      requests.store('winList', withoutRemoved(session.winList, removed), save);
+      requests.handleStore('winList', withoutRemoved(session.winList, removed), save);
       return;
     }
     if (key !== 'server' && key !== 'general') {
@@ -409,9 +391,9 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
       return;
     }
     const changes: Record<string, unknown> = isRecord(payload.changes) ? { ...payload.changes } : {};
-    const picked: Partial<Record<CertType, { path: string; data: string }>> = {};
+    const picked: Partial<Record<CertificateType, { path: string; data: string }>> = {};
     if (key === 'server') {
-      for (const type of Object.keys(CERT_KEYS) as CertType[]) {
+      for (const type of Object.keys(CERT_KEYS) as CertificateType[]) {
         const field = CERT_KEYS[type].path;
         if (!Object.hasOwn(changes, field)) continue;
         // A path counts only with the file chosen here; the page can neither name nor supply one.
@@ -425,16 +407,16 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     const { accepted, refused } = acceptedChanges(key, changes);
     if (refused.length > 0) logger.warn(`Settings: ignored ${refused.map((n) => printable(n, 40)).join(', ')} of the ${key} tab's Save.`);
     if (key === 'general') {
-      requests.store('general', { ...session.general, ...accepted }, save);
+      requests.handleStore('general', { ...session.general, ...accepted }, save);
       return;
     }
     const merged: ServerSettings = { ...session.server, ...accepted };
-    for (const [type, file] of Object.entries(picked) as [CertType, { path: string; data: string }][]) {
+    for (const [type, file] of Object.entries(picked) as [CertificateType, { path: string; data: string }][]) {
       merged[CERT_KEYS[type].data] = file.data;
       merged[CERT_KEYS[type].path] = file.path;
     }
     chosen = {};
-    requests.store('server', merged, save);
+    requests.handleStore('server', merged, save);
   }
 
   function restoreReject(payload: unknown): void {
@@ -476,7 +458,9 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
         return storeTab(payload);
       case REQUEST.chooseCertificate: {
         const type = isRecord(payload) ? payload.type : undefined;
-        if (type === 'public_key' || type === 'private_key') requests.chooseCertificate(type);
+        if (type === 'public_key' || type === 'private_key') {
+          chooseCertificate(type).catch((err: unknown) => logger.error(`Settings: the certificate choice failed: ${errorText(err)}`));
+        }
         return;
       }
       case REQUEST.openExtensionStore:

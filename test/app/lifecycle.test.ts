@@ -3,13 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLifecycle, type LifecycleModules, type Lifecycle } from '../../src/app/lifecycle.js';
-import { SAVE_TABS } from '../../src/app/settings_requests.js';
+import { SAVE_FAILED, SAVE_TABS } from '../../src/app/settings_requests.js';
 import type { SettingsMessage } from '../../src/ui/contracts.js';
 import { createDatabase } from '../../src/data/database.js';
 import { createDataHandler, defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import { loadSession } from '../../src/data/session.js';
 import type { ConnectionRecord } from '../../src/app/contracts.js';
-import { REQUEST } from '../../src/shell/bridge_channels.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from '../../src/app/build_info.js';
 import { FakeShell } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
@@ -341,7 +340,7 @@ describe('the running kind, not the stored one, is what every stop ends', () => 
   ])('%s', async (_name, options, saved, act, expected) => {
     const h = harness(options);
     await h.boot();
-    h.lc.handleStore('server', { ...defaultServer(), connection_type: saved });
+    h.lc.handleStore('server', { ...defaultServer(), connection_type: saved }, 'tab');
     const mark = h.calls.length;
     await act(h);
     expect(h.calls.slice(mark)).toEqual(expected);
@@ -355,10 +354,10 @@ describe('settings window requests', () => {
   it('a Save stores three sections into config.json and session and answers "Done" once', async () => {
     const h = harness();
     await h.boot();
-    h.lc.handlePageRequest(REQUEST.store, { key: 'server', record: serverRecord });
-    h.lc.handlePageRequest(REQUEST.store, { key: 'general', record: generalRecord });
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'all');
     expect(h.messages).toEqual([]);
-    h.lc.handlePageRequest(REQUEST.store, { key: 'winList', record: [{ title: 'Doc' }] });
+    h.lc.handleStore('winList', [{ title: 'Doc' }], 'all');
     expect(h.messages).toEqual([{ type: 'Done' }]);
     expect(SAVE_TABS).toBe(3);
     const cfg = h.config();
@@ -366,21 +365,21 @@ describe('settings window requests', () => {
     expect(cfg.general).toEqual(generalRecord);
     expect(cfg.winList).toEqual([{ title: 'Doc' }]);
     // A lone tab button save counts one; the next full Save completes the count.
-    h.lc.handlePageRequest(REQUEST.store, { key: 'general', record: generalRecord });
+    h.lc.handleStore('general', generalRecord, 'tab');
     expect(h.messages).toHaveLength(1);
   });
 
   it.each([
-    ['another section', { key: 'rejects', record: [] }],
-    ['the Bluetooth pad', { key: 'bt_device', record: 'X' }],
-    ['a list for an object section', { key: 'server', record: [] }],
-    ['an object for the list', { key: 'winList', record: {} }],
-    ['no payload', undefined],
-  ])('ignores %s and does not count it', async (_n, payload) => {
+    ['another section', 'rejects', []],
+    ['the Bluetooth pad', 'bt_device', 'X'],
+    ['a list for an object section', 'server', []],
+    ['an object for the list', 'winList', {}],
+    ['no record', 'general', undefined],
+  ])('ignores %s and does not count it', async (_n, key, record) => {
     const h = harness();
     await h.boot();
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
-    for (let i = 0; i < SAVE_TABS; i++) h.lc.handlePageRequest(REQUEST.store, payload);
+    for (let i = 0; i < SAVE_TABS; i++) h.lc.handleStore(key as 'server', record, 'all');
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
     expect(h.messages).toEqual([]);
   });
@@ -391,9 +390,9 @@ describe('settings window requests', () => {
     const cfg = path.join(dir, 'config.json');
     fs.rmSync(cfg);
     fs.mkdirSync(cfg);
-    for (const key of ['server', 'general'] as const) h.lc.handleStore(key, key === 'server' ? serverRecord : generalRecord);
-    h.lc.handleStore('winList', []);
-    expect(h.messages).toEqual([{ type: 'refresh_files', value: 'Settings could not be saved. See the log.' }]);
+    for (const key of ['server', 'general'] as const) h.lc.handleStore(key, key === 'server' ? serverRecord : generalRecord, 'all');
+    h.lc.handleStore('winList', [], 'all');
+    expect(h.messages).toEqual([{ type: 'refresh_files', value: SAVE_FAILED }]);
     expect(h.logger.has(/^Store: could not store server: /)).toBe(true);
     fs.rmdirSync(cfg);
   });
@@ -407,65 +406,61 @@ describe('settings window requests', () => {
     it('entry 1 of two leaves one in the store and session, logs it, refreshes the window', async () => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.handlePageRequest(REQUEST.restoreReject, { index: 1 });
+      h.lc.restoreReject(1);
       expect(h.config().rejects).toEqual([rejects[0]]);
       expect(h.logger.has('Rejected area restored: desc:C:\\B.exe. 1 remaining.')).toBe(true);
       expect(h.messages).toEqual([{ type: 'refresh_files', value: 'Rejected area restored.' }]);
       expect(h.calls.at(-1)).toBe('showWindow');
     });
 
-    it.each([[2], [-1], [0.5], ['x'], [null], [undefined]])('position %s is ignored', async (index) => {
+    it.each([[2], [-1], [0.5], [NaN]])('position %s is ignored', async (index) => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.handlePageRequest(REQUEST.restoreReject, { index });
+      h.lc.restoreReject(index);
       expect(h.config().rejects).toEqual(rejects);
       expect(h.messages).toEqual([]);
       expect(h.logger.has(/Rejected area restored/)).toBe(false);
     });
   });
 
-  it('certificate choices answer the tab and never log the key', async () => {
+  it('certificate choices answer the window with the file and never log the key', async () => {
     const h = harness();
     await h.boot();
     const key = path.join(dir, 'key.pem');
     fs.writeFileSync(key, 'SECRET-KEY-MATERIAL');
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'public_key' });
+    const answers = [h.lc.chooseCertificate('public_key'), h.lc.chooseCertificate('private_key'), h.lc.chooseCertificate('public_key')];
     h.shell.openDialogs[0]!.resolve({ canceled: true, filePaths: [] });
-    await flush();
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'private_key' });
     h.shell.openDialogs[1]!.resolve({ canceled: false, filePaths: [key] });
-    await flush();
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'public_key' });
     h.shell.openDialogs[2]!.resolve({ canceled: false, filePaths: [path.join(dir, 'missing.pem')] });
-    await flush();
     expect(h.shell.openDialogs.map((d) => d.options.filters)).toEqual([
       [{ name: 'Public Key Certificate', extensions: ['pem'] }],
       [{ name: 'Private Key Certificate', extensions: ['pem'] }],
       [{ name: 'Public Key Certificate', extensions: ['pem'] }],
     ]);
-    expect(h.messages).toEqual([
-      { type: 'public_key', canceled: 'true', filePath: '', certData: '' },
-      { type: 'private_key', canceled: 'false', filePath: key, certData: Buffer.from('SECRET-KEY-MATERIAL').toString('base64') },
+    expect(await Promise.all(answers)).toEqual([
+      { canceled: true },
+      { canceled: false, filePath: key, certData: Buffer.from('SECRET-KEY-MATERIAL').toString('base64') },
+      undefined,
     ]);
+    // The answer is the window's; nothing of it goes out as a status message.
+    expect(h.messages).toEqual([]);
     const all = h.logger.lines.join('\n');
     expect(all).not.toContain('SECRET-KEY-MATERIAL');
     expect(all).not.toContain(Buffer.from('SECRET-KEY-MATERIAL').toString('base64'));
     expect(h.logger.has(/missing\.pem/)).toBe(true);
   });
 
-  it('routes the other requests: fixed pages, log files, and a release to the one release request', async () => {
+  it('opens the two fixed pages, and passes a release on to the one release request', async () => {
     const h = harness();
     await h.boot();
-    h.lc.handlePageRequest(REQUEST.openExtensionStore, { url: 'https://elsewhere.example/' });
-    h.lc.handlePageRequest(REQUEST.openExtensionGuide);
-    h.lc.handlePageRequest(REQUEST.downloadLog, { index: 2 });
-    h.lc.handlePageRequest(REQUEST.deleteLog, { index: '0' });
-    h.lc.handlePageRequest(REQUEST.release, {});
-    h.lc.handlePageRequest(REQUEST.release, { reason: 'Esc (manual sign)' });
+    h.lc.openExtensionStore();
+    h.lc.openExtensionGuide();
+    h.lc.requestRelease();
+    h.lc.requestRelease('Esc (manual sign)');
     await flush();
     expect(h.shell.opened).toEqual([EXTENSION_STORE_URL, EXTENSION_GUIDE_URL]);
     expect(EXTENSION_GUIDE_URL.endsWith('/browser-extension/')).toBe(true);
-    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'requestRelease:undefined', 'requestRelease:Esc (manual sign)']);
+    expect(h.calls.slice(-2)).toEqual(['requestRelease:undefined', 'requestRelease:Esc (manual sign)']);
   });
 });
 

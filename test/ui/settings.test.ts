@@ -20,6 +20,7 @@ import {
   withoutRemoved,
   type SettingsWindow,
 } from '../../src/ui/settings.js';
+import type { CertificateChoice } from '../../src/ui/contracts.js';
 import { FakeShell, type FakeWindow } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
@@ -36,6 +37,8 @@ interface Harness {
   stored: { key: SettingsSection; record: unknown; save: SaveKind }[];
   restored: number[];
   asked: string[];
+  /** The answers of the certificate choices asked for, in order. */
+  choices: ((answer: CertificateChoice | undefined) => void)[];
   confirmations: { message: string; title?: string; answer(yes: boolean): void }[];
   /** What the page was sent since the last call. */
   sent(): { channel: string; payload: unknown }[];
@@ -72,6 +75,7 @@ function harness(opts: HarnessOptions = {}): Harness {
     stored: [],
     restored: [],
     asked: [],
+    choices: [],
     confirmations: [],
   } as unknown as Harness;
   const settings = createSettings({
@@ -85,12 +89,15 @@ function harness(opts: HarnessOptions = {}): Harness {
     logFolder: () => logs,
     requests: {
       // As the lifecycle does: store, then make it the session's section.
-      store: (key, record, save) => {
+      handleStore: (key, record, save) => {
         h.stored.push({ key, record, save });
         data.writeData(key, record);
         (session as unknown as Record<string, unknown>)[key] = record;
       },
-      chooseCertificate: (type) => h.asked.push(type),
+      chooseCertificate: (type) => {
+        h.asked.push(type);
+        return new Promise((resolve) => h.choices.push(resolve));
+      },
       openExtensionStore: () => h.asked.push('store page'),
       openExtensionGuide: () => h.asked.push('guide page'),
       restoreReject: (n) => {
@@ -117,6 +124,7 @@ function harness(opts: HarnessOptions = {}): Harness {
 }
 
 const payloadOf = (h: Harness, channel: string): unknown => h.sent().find((m) => m.channel === channel)?.payload;
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the window and its menu bar', () => {
   it('is made hidden at 400 × 400, fixed, titled Settings, and closing it only hides it', () => {
@@ -309,15 +317,20 @@ describe('a Save merges what the page changed over the section as it stands', ()
 });
 
 describe('certificate files', () => {
-  it('the page gets only the chosen path; the content is merged at the next Save of the tab', () => {
+  it('the page gets only the chosen path; the content is merged at the next Save of the tab', async () => {
     const h = harness({ config: { server: { port: 36969, private_cert: 'OLDKEY', private_path: '/old/key.pem' } } });
     h.settings.showWindow();
     h.sent();
     h.win.pageSends(REQUEST.chooseCertificate, { type: 'private_key' });
     h.win.pageSends(REQUEST.chooseCertificate, { type: 'config' });
     expect(h.asked).toEqual(['private_key']);
-    h.settings.sendMessage({ type: 'private_key', canceled: 'false', filePath: '/new/key.pem', certData: KEY_PEM });
-    h.settings.sendMessage({ type: 'public_key', canceled: 'true', filePath: '', certData: '' });
+    h.win.pageSends(REQUEST.chooseCertificate, { type: 'public_key' });
+    h.win.pageSends(REQUEST.chooseCertificate, { type: 'public_key' });
+    h.choices[0]!({ canceled: false, filePath: '/new/key.pem', certData: KEY_PEM });
+    h.choices[1]!({ canceled: true });
+    // A dialog that failed or a file that cannot be read: no answer, the tab keeps what it had.
+    h.choices[2]!(undefined);
+    await settle();
     expect(h.sent()).toEqual([
       { channel: EVENT.settingsStatus, payload: { type: 'private_key', canceled: 'false', filePath: '/new/key.pem' } },
       { channel: EVENT.settingsStatus, payload: { type: 'public_key', canceled: 'true', filePath: '' } },
@@ -328,10 +341,12 @@ describe('certificate files', () => {
     expect(h.logger.lines.join('\n')).not.toContain(KEY_PEM);
   });
 
-  it('a choice is forgotten after the Save that used it and at the next showing', () => {
+  it('a choice is forgotten after the Save that used it and at the next showing', async () => {
     const h = harness({ config: { server: { private_cert: 'OLDKEY', private_path: '/old/key.pem' } } });
     h.settings.showWindow();
-    h.settings.sendMessage({ type: 'private_key', canceled: 'false', filePath: '/new/key.pem', certData: KEY_PEM });
+    h.win.pageSends(REQUEST.chooseCertificate, { type: 'private_key' });
+    h.choices[0]!({ canceled: false, filePath: '/new/key.pem', certData: KEY_PEM });
+    await settle();
     h.settings.showWindow();
     h.win.pageSends(REQUEST.store, { key: 'server', changes: { private_path: '/new/key.pem' }, save: 'all' });
     expect(h.session.server.private_cert).toBe('OLDKEY');
