@@ -86,6 +86,8 @@ export function statusView(type: unknown, value?: unknown): { text: string; tone
       return { text: 'Ready.', tone: 'ready', save: false };
     case 'refresh_files':
       return { text: typeof value === 'string' ? value : '', tone: 'ready', save: false };
+    case 'Error':
+      return { text: typeof value === 'string' ? value : '', tone: 'error', save: false };
     case 'public_key':
     case 'private_key':
       return undefined;

@@ -37,34 +37,46 @@ export function createSettingsRequests(deps: SettingsRequestsDeps): SettingsRequ
   const { core } = deps;
   const { shell } = core;
   const readFile = deps.readFile ?? ((f: string) => fs.readFileSync(f));
-  let storeCounter = 0;
-  let storeFailed = false;
+  // Stores of the menu bar's Save since it was chosen; a tab's own button is answered on its own.
+  let saveStores = 0;
+  let saveFailed = false;
 
   const tell = (msg: SettingsMessage): void => {
     guarded(core.logger, 'Settings message', () => core.modules().settingsWindow.sendMessage(msg));
   };
 
-  function handleStore(key: string, record: unknown, _save: SaveKind): void {
+  function saveStarted(): void {
+    // A Save that not every tab answered (a page reloaded halfway) must not count toward this one.
+    saveStores = 0;
+    saveFailed = false;
+  }
+
+  function handleStore(key: string, record: unknown, save: SaveKind): void {
     const { logger } = core;
     if (!storableRecord(key, record)) {
+      // Not a store that failed: no tab sends such a record, so it answers no Save.
       logger.warn(`Store: ignored a record for "${printable(key, 40)}" that is not a settings section`);
       return;
     }
+    let stored = true;
     try {
       core.dataHandler.writeData(key, record);
       (core.session as unknown as Record<string, unknown>)[key] = record;
     } catch (err) {
       // The store kept its previous content: the window must not be told "Settings saved."
       logger.error(`Store: could not store ${key}: ${errorText(err)}`);
-      storeFailed = true;
+      stored = false;
     }
-    storeCounter += 1;
-    if (storeCounter >= SAVE_TABS) {
-      storeCounter = 0;
-      const failed = storeFailed;
-      storeFailed = false;
-      tell(failed ? { type: 'refresh_files', value: SAVE_FAILED } : { type: 'Done' });
+    if (save === 'tab') {
+      tell(stored ? { type: 'Done' } : { type: 'Error', value: SAVE_FAILED });
+      return;
     }
+    if (!stored) saveFailed = true;
+    saveStores += 1;
+    if (saveStores < SAVE_TABS) return;
+    const failed = saveFailed;
+    saveStarted();
+    tell(failed ? { type: 'Error', value: SAVE_FAILED } : { type: 'Done' });
   }
 
   function restoreReject(position: number): void {
@@ -111,6 +123,7 @@ export function createSettingsRequests(deps: SettingsRequestsDeps): SettingsRequ
   }
 
   return {
+    saveStarted,
     handleStore,
     chooseCertificate,
     openExtensionStore: () => openPage(EXTENSION_STORE_URL),

@@ -67,9 +67,10 @@ export interface StoreRequest {
 }
 
 /**
- * A status for the settings window: "Save", "Done", "Ready", "refresh_files" with `value`, or
- * the answer of a certificate choice ("public_key", "private_key") with `canceled` and the chosen
- * `filePath`; the file's content stays in the main process.
+ * A status for the settings window: "Save", "Done", "Ready", "refresh_files" with `value`,
+ * "Error" with `value` (a Save that did not store), or the answer of a certificate choice
+ * ("public_key", "private_key") with `canceled` and the chosen `filePath`; the file's content
+ * stays in the main process.
  */
 export interface SettingsStatus {
   type: string;

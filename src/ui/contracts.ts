@@ -3,7 +3,10 @@
 // settings window asks of the core in return, which the core provides.
 import type { SaveKind, SettingsSection } from '../shell/bridge_channels.js';
 
-/** A status for the settings window's status bar: "Done", "Ready", "refresh_files" with `value`. */
+/**
+ * A status for the settings window's status bar: "Done", "Ready", "refresh_files" with `value`,
+ * or "Error" with `value` for a failure the operator must see.
+ */
 export interface SettingsMessage {
   type: string;
   value?: string;
@@ -26,6 +29,8 @@ export interface SettingsWindowControl {
 
 /** What the settings window asks of the application core. */
 export interface SettingsRequests {
+  /** The menu bar's Save was chosen: the stores of kind 'all' from now on answer it. */
+  saveStarted(): void;
   /** Stores a whole section, merged by the window; `save` tells the menu bar's Save from a tab's own button. */
   handleStore(key: SettingsSection, record: unknown, save: SaveKind): void;
   /** The file chosen; undefined when nothing can be answered (the dialog failed, the file cannot be read). */

@@ -200,7 +200,13 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
   }
 
   function menu(): MenuItemTemplate[] {
-    const save: MenuItemTemplate = { label: MENU_LABELS.save, click: () => status({ type: 'Save' }) };
+    const save: MenuItemTemplate = {
+      label: MENU_LABELS.save,
+      click: () => {
+        requests.saveStarted();
+        status({ type: 'Save' });
+      },
+    };
     const reset: MenuItemTemplate = { label: MENU_LABELS.reset, click: resetToDefault };
     const close: MenuItemTemplate = { label: MENU_LABELS.close, click: closeWindow };
     if (shell.platform !== 'darwin') return [save, reset, close];

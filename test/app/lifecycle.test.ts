@@ -354,6 +354,7 @@ describe('settings window requests', () => {
   it('a Save stores three sections into config.json and session and answers "Done" once', async () => {
     const h = harness();
     await h.boot();
+    h.lc.saveStarted();
     h.lc.handleStore('server', serverRecord, 'all');
     h.lc.handleStore('general', generalRecord, 'all');
     expect(h.messages).toEqual([]);
@@ -364,9 +365,31 @@ describe('settings window requests', () => {
     expect(cfg.server).toEqual(serverRecord);
     expect(cfg.general).toEqual(generalRecord);
     expect(cfg.winList).toEqual([{ title: 'Doc' }]);
-    // A lone tab button save counts one; the next full Save completes the count.
-    h.lc.handleStore('general', generalRecord, 'tab');
+    // A Save that only one tab answered is not reported as saved...
+    h.lc.saveStarted();
+    h.lc.handleStore('general', generalRecord, 'all');
     expect(h.messages).toHaveLength(1);
+    // ...nor does it count toward the next one.
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'all');
+    expect(h.messages).toHaveLength(1);
+    h.lc.handleStore('winList', [], 'all');
+    expect(h.messages).toEqual([{ type: 'Done' }, { type: 'Done' }]);
+  });
+
+  it("a tab's own button is answered on its own and leaves the count of a Save alone", async () => {
+    const h = harness();
+    await h.boot();
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'tab');
+    expect(h.messages).toEqual([{ type: 'Done' }]);
+    expect(h.config().general).toEqual(generalRecord);
+    h.lc.handleStore('general', generalRecord, 'all');
+    expect(h.messages).toHaveLength(1);
+    h.lc.handleStore('winList', [], 'all');
+    expect(h.messages).toEqual([{ type: 'Done' }, { type: 'Done' }]);
   });
 
   it.each([
@@ -379,20 +402,29 @@ describe('settings window requests', () => {
     const h = harness();
     await h.boot();
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    h.lc.saveStarted();
     for (let i = 0; i < SAVE_TABS; i++) h.lc.handleStore(key as 'server', record, 'all');
+    h.lc.handleStore(key as 'server', record, 'tab');
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
     expect(h.messages).toEqual([]);
   });
 
-  it('a Save whose store fails is not reported as saved', async () => {
+  it.each<[string, 'all' | 'tab']>([
+    ['a Save', 'all'],
+    ["a tab's own button", 'tab'],
+  ])('%s whose store fails is not reported as saved, and says so in the error colour', async (_n, save) => {
     const h = harness();
     await h.boot();
     const cfg = path.join(dir, 'config.json');
     fs.rmSync(cfg);
     fs.mkdirSync(cfg);
-    for (const key of ['server', 'general'] as const) h.lc.handleStore(key, key === 'server' ? serverRecord : generalRecord, 'all');
-    h.lc.handleStore('winList', [], 'all');
-    expect(h.messages).toEqual([{ type: 'refresh_files', value: SAVE_FAILED }]);
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, save);
+    if (save === 'all') {
+      h.lc.handleStore('general', generalRecord, save);
+      h.lc.handleStore('winList', [], save);
+    }
+    expect(h.messages).toEqual([{ type: 'Error', value: SAVE_FAILED }]);
     expect(h.logger.has(/^Store: could not store server: /)).toBe(true);
     fs.rmdirSync(cfg);
   });

@@ -37,6 +37,17 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
   const bak2 = 'application.log.1700000500000.bak';
 
   const status = () => settings.locator('#status-text');
+  const tone = () => settings.locator('#status-bar').getAttribute('data-tone');
+  /** The statuses of this type the settings page has received so far. */
+  const statuses = (type: string): number =>
+    frames.filter((f) => {
+      try {
+        const m = JSON.parse(f) as { channel?: unknown; payload?: { type?: unknown } };
+        return m.channel === 'settings-status' && m.payload?.type === type;
+      } catch {
+        return false;
+      }
+    }).length;
   const menuItem = (name: string) => settings.getByRole('menubar').getByRole('menuitem', { name, exact: true });
   const tab = (name: string) => settings.getByRole('tab', { name });
   const shot = async (name: string): Promise<void> => {
@@ -145,9 +156,11 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
     await settings.getByLabel('% from left edge').fill('120');
     await settings.getByLabel('Minimum score to accept a field').fill('2');
     const before = p.config();
+    const done = statuses('Done');
     await menuItem('Save').click();
     await expect.poll(() => status().innerText()).toBe('Settings saved.');
-    expect(await settings.locator('#status-bar').getAttribute('data-tone')).toBe('ready');
+    expect(await tone()).toBe('ready');
+    expect(statuses('Done')).toBe(done + 1);
     const after = p.config();
     // Use default certificate was cleared on the first visit of the tab.
     expect(after.server).toEqual({ ...(before.server as object), port: '40404', authentication: 'a new phrase', use_default_certificate: false });
@@ -157,6 +170,48 @@ describe.skipIf(!canIsolate)('the settings window of the running program', () =>
     expect([after.winList, after.rejects, after.bt_device, after.future_top]).toEqual([windowsList, rejects, 'pad-42', { kept: true }]);
     expect(p.logText()).not.toContain('a new phrase');
   }, 20_000);
+
+  it("a tab's own Save is answered on its own, and every Save of the menu bar after it once; a store that fails shows in red", async () => {
+    await tab('General Settings').click();
+    await settings.getByLabel('Mouse Movement Delay (milliseconds)').fill('2');
+    let done = statuses('Done');
+    await settings.locator('#general-save').click();
+    await expect.poll(() => statuses('Done')).toBe(done + 1);
+    expect([await status().innerText(), await tone()]).toEqual(['Settings saved.', 'ready']);
+    expect((p.config().general as { timing: unknown }).timing).toBe('2');
+    for (const n of [1, 2]) {
+      done = statuses('Done');
+      await settings.getByLabel('Mouse Movement Delay (milliseconds)').fill(String(2 + n));
+      await menuItem('Save').click();
+      await expect.poll(() => (p.config().general as { timing: unknown }).timing).toBe(String(2 + n));
+      await expect.poll(() => status().innerText()).toBe('Settings saved.');
+      // The three stores of this Save, no more and no fewer, make its one answer.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(statuses('Done')).toBe(done + 1);
+    }
+
+    // A store the disk refuses: config.json is a folder for the moment.
+    const content = fs.readFileSync(p.configFile);
+    fs.rmSync(p.configFile);
+    fs.mkdirSync(p.configFile);
+    try {
+      await tab('Server Configurations').click();
+      await settings.getByLabel('Network Port').fill('40405');
+      await settings.locator('#server-save').click();
+      await expect.poll(() => status().innerText()).toBe('Settings could not be saved. See the log.');
+      expect(await tone()).toBe('error');
+      expect(p.output()).toMatch(/Store: could not store server: /);
+    } finally {
+      fs.rmdirSync(p.configFile);
+      fs.writeFileSync(p.configFile, content);
+    }
+    await settings.getByLabel('Network Port').fill('40404');
+    await tab('General Settings').click();
+    await settings.getByLabel('Mouse Movement Delay (milliseconds)').fill('1');
+    await menuItem('Save').click();
+    await expect.poll(() => (p.config().general as { timing: unknown }).timing).toBe('1');
+    await expect.poll(() => status().innerText()).toBe('Settings saved.');
+  }, 30_000);
 
   it('a connection kind switched from the tray while the window is open survives the next Save of that tab', async () => {
     await tray.getByRole('button', { name: 'Bluetooth Connection' }).click();

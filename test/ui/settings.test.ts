@@ -35,6 +35,8 @@ interface Harness {
   win: FakeWindow;
   logs: string;
   stored: { key: SettingsSection; record: unknown; save: SaveKind }[];
+  /** How often the menu bar's Save told the lifecycle that a Save starts. */
+  saveStarts: number;
   restored: number[];
   asked: string[];
   /** The answers of the certificate choices asked for, in order. */
@@ -73,6 +75,7 @@ function harness(opts: HarnessOptions = {}): Harness {
   const session = loadSession(data);
   const h = {
     stored: [],
+    saveStarts: 0,
     restored: [],
     asked: [],
     choices: [],
@@ -88,6 +91,7 @@ function harness(opts: HarnessOptions = {}): Harness {
     },
     logFolder: () => logs,
     requests: {
+      saveStarted: () => h.saveStarts++,
       // As the lifecycle does: store, then make it the session's section.
       handleStore: (key, record, save) => {
         h.stored.push({ key, record, save });
@@ -166,6 +170,7 @@ describe('the window and its menu bar', () => {
     h.sent();
     menu.find((i) => i.label === 'Save')!.click!();
     expect(h.sent()).toEqual([{ channel: EVENT.settingsStatus, payload: { type: 'Save' } }]);
+    expect(h.saveStarts).toBe(1);
     menu.find((i) => i.label === 'Close')!.click!();
     expect(h.win.isVisible()).toBe(false);
   });

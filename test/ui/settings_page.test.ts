@@ -36,6 +36,7 @@ describe('the window page', () => {
     ['Done', { type: 'Done' }, 'Settings saved.', 'ready', false],
     ['Ready', { type: 'Ready' }, 'Ready.', 'ready', false],
     ['refresh_files', { type: 'refresh_files', value: 'Rejected area restored.' }, 'Rejected area restored.', 'ready', false],
+    ['Error', { type: 'Error', value: 'Settings could not be saved. See the log.' }, 'Settings could not be saved. See the log.', 'error', false],
     ['Save', { type: 'Save' }, 'Saving...', 'busy', true],
     ['an unknown type', { type: 'Reload' }, 'Saving...', 'busy', true],
     ['a certificate answer', { type: 'public_key', canceled: 'true', filePath: '' }, 'Ready', 'ready', false],

@@ -93,6 +93,7 @@ describe('the status bar', () => {
     ['Done', undefined, { text: 'Settings saved.', tone: 'ready', save: false }],
     ['Ready', undefined, { text: 'Ready.', tone: 'ready', save: false }],
     ['refresh_files', 'File successfully deleted!', { text: 'File successfully deleted!', tone: 'ready', save: false }],
+    ['Error', 'Settings could not be saved. See the log.', { text: 'Settings could not be saved. See the log.', tone: 'error', save: false }],
     ['Save', undefined, { text: 'Saving...', tone: 'busy', save: true }],
     ['anything else', undefined, { text: 'Saving...', tone: 'busy', save: true }],
     [undefined, undefined, { text: 'Saving...', tone: 'busy', save: true }],
