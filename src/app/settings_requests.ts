@@ -28,6 +28,12 @@ export function storableRecord(key: string, record: unknown): key is StorableKey
   return false;
 }
 
+/** The position of the stored entry marked at `at`: the page's row when it is one of them, else the first. */
+export function rejectPosition(list: readonly unknown[], at: string, row?: number): number | undefined {
+  const matching = list.flatMap((e, i) => ((isRecord(e) && typeof e.at === 'string' ? e.at : '') === at ? [i] : []));
+  return row !== undefined && matching.includes(row) ? row : matching[0];
+}
+
 export interface SettingsRequestsDeps {
   core: LifecycleCore;
   readFile?: (file: string) => Buffer;
@@ -79,14 +85,20 @@ export function createSettingsRequests(deps: SettingsRequestsDeps): SettingsRequ
     tell(failed ? { type: 'Error', value: SAVE_FAILED } : { type: 'Done' });
   }
 
-  function restoreReject(position: number): void {
+  function restoreReject(at: string, row?: number): void {
     const { logger, session, dataHandler } = core;
     try {
       const x = core.modules();
       const stored = dataHandler.readData('rejects');
       const list = Array.isArray(stored) ? [...(stored as RejectRecord[])] : [];
-      if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
-      const [entry] = list.splice(position, 1);
+      const n = rejectPosition(list, at, row);
+      if (n === undefined) {
+        // The list changed since the page drew it: the window shows it as it is now.
+        logger.warn(`Settings: no rejected area marked ${printable(at, 40)} to restore.`);
+        x.settingsWindow.showWindow();
+        return;
+      }
+      const [entry] = list.splice(n, 1);
       dataHandler.writeData('rejects', list);
       session.rejects = list;
       logger.info(`Rejected area restored: ${x.describeReject(entry as RejectRecord)}. ${list.length} remaining.`);

@@ -37,8 +37,8 @@ export interface SettingsRequests {
   chooseCertificate(type: CertificateType): Promise<CertificateChoice | undefined>;
   openExtensionStore(): void;
   openExtensionGuide(): void;
-  /** Restores the rejected area at this position of the stored list. */
-  restoreReject(position: number): void;
+  /** Restores the stored rejected area marked at `at`; `row`, its row on the page, tells apart equal times. */
+  restoreReject(at: string, row?: number): void;
 }
 
 export interface ManualConnectControl {

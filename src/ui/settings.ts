@@ -427,26 +427,11 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
 
   function restoreReject(payload: unknown): void {
     if (!isRecord(payload)) return;
-    const at = payload.at;
-    let list: RejectRecord[];
-    try {
-      list = storedRejects();
-    } catch (err) {
-      logger.error(`Settings: the rejected areas could not be read: ${errorText(err)}`);
-      return;
-    }
-    const matching = list.flatMap((e, i) => ((e?.at ?? '') === (typeof at === 'string' ? at : '') ? [i] : []));
-    const hint = payload.index;
-    const n = matching.includes(hint as number) ? (hint as number) : matching[0];
-    if (n === undefined) {
-      // The list changed since the page drew it: show it as it is now.
-      logger.warn(`Settings: no rejected area marked ${printable(at)} to restore.`);
-      showWindow();
-      return;
-    }
+    const at = typeof payload.at === 'string' ? payload.at : '';
+    const row = typeof payload.index === 'number' && Number.isInteger(payload.index) ? payload.index : undefined;
     restoring = true;
     try {
-      requests.restoreReject(n);
+      requests.restoreReject(at, row);
     } finally {
       restoring = false;
       if (held) status(held);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLifecycle, type LifecycleModules, type Lifecycle } from '../../src/app/lifecycle.js';
-import { SAVE_FAILED, SAVE_TABS } from '../../src/app/settings_requests.js';
+import { rejectPosition, SAVE_FAILED, SAVE_TABS } from '../../src/app/settings_requests.js';
 import type { SettingsMessage } from '../../src/ui/contracts.js';
 import { createDatabase } from '../../src/data/database.js';
 import { createDataHandler, defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
@@ -432,26 +432,41 @@ describe('settings window requests', () => {
   describe('restoring a rejected area', () => {
     const rejects = [
       { path: 'C:\\A.exe', title: 'a', rectFx: 0.1, rectFy: 0.1, rectFw: 0.2, rectFh: 0.1, kind: 'rule', score: 0.7, at: '2025-01-01T00:00:00.000Z' },
-      { path: 'C:\\B.exe', title: 'b', rectFx: 0.3, rectFy: 0.3, rectFw: 0.2, rectFh: 0.1, kind: 'box', score: 0.8, at: '2025-01-01T00:00:00.000Z' },
+      { path: 'C:\\B.exe', title: 'b', rectFx: 0.3, rectFy: 0.3, rectFw: 0.2, rectFh: 0.1, kind: 'box', score: 0.8, at: '2025-01-02T00:00:00.000Z' },
     ];
 
     it('entry 1 of two leaves one in the store and session, logs it, refreshes the window', async () => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.restoreReject(1);
+      h.lc.restoreReject('2025-01-02T00:00:00.000Z', 1);
       expect(h.config().rejects).toEqual([rejects[0]]);
       expect(h.logger.has('Rejected area restored: desc:C:\\B.exe. 1 remaining.')).toBe(true);
       expect(h.messages).toEqual([{ type: 'refresh_files', value: 'Rejected area restored.' }]);
       expect(h.calls.at(-1)).toBe('showWindow');
     });
 
-    it.each([[2], [-1], [0.5], [NaN]])('position %s is ignored', async (index) => {
+    it('a time no longer listed restores nothing and redraws the list', async () => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.restoreReject(index);
+      h.lc.restoreReject('1999-01-01T00:00:00.000Z', 0);
       expect(h.config().rejects).toEqual(rejects);
       expect(h.messages).toEqual([]);
       expect(h.logger.has(/Rejected area restored/)).toBe(false);
+      expect(h.logger.has('Settings: no rejected area marked 1999-01-01T00:00:00.000Z to restore.')).toBe(true);
+      expect(h.calls.at(-1)).toBe('showWindow');
+    });
+
+    const same = '2025-01-01T10:00:00.000Z';
+    it.each<[string, unknown[], string, number | undefined, number | undefined]>([
+      ['the position in the list as it is now, whatever row the page drew it in', [{ at: 'a' }, { at: same }], same, 0, 1],
+      ['equal times told apart by the row', [{ at: same }, { at: same }, { at: same }], same, 2, 2],
+      ['a row that is not one of them: the first of that time', [{ at: same }, { at: 'b' }, { at: same }], same, 1, 0],
+      ['no row: the first of that time', [{ at: 'b' }, { at: same }], same, undefined, 1],
+      ['an entry without a time, by the empty time', [{ at: 'b' }, {}, null], '', undefined, 1],
+      ['a time not listed', [{ at: 'b' }], same, 0, undefined],
+      ['an empty list', [], '', 0, undefined],
+    ])('finds the entry by its time: %s', (_n, list, at, row, expected) => {
+      expect(rejectPosition(list, at, row)).toBe(expected);
     });
   });
 

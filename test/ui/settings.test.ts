@@ -37,7 +37,7 @@ interface Harness {
   stored: { key: SettingsSection; record: unknown; save: SaveKind }[];
   /** How often the menu bar's Save told the lifecycle that a Save starts. */
   saveStarts: number;
-  restored: number[];
+  restored: [string, number | undefined][];
   asked: string[];
   /** The answers of the certificate choices asked for, in order. */
   choices: ((answer: CertificateChoice | undefined) => void)[];
@@ -60,7 +60,7 @@ interface HarnessOptions {
   logFolder?: string;
   removeFile?: (f: string) => void;
   /** What the lifecycle does on a restore, after it was asked for it. */
-  onRestore?: (h: Harness, position: number) => void;
+  onRestore?: (h: Harness) => void;
 }
 
 function harness(opts: HarnessOptions = {}): Harness {
@@ -104,9 +104,9 @@ function harness(opts: HarnessOptions = {}): Harness {
       },
       openExtensionStore: () => h.asked.push('store page'),
       openExtensionGuide: () => h.asked.push('guide page'),
-      restoreReject: (n) => {
-        h.restored.push(n);
-        opts.onRestore?.(h, n);
+      restoreReject: (at, row) => {
+        h.restored.push([at, row]);
+        opts.onRestore?.(h);
       },
     },
     ...(opts.removeFile ? { removeFile: opts.removeFile } : {}),
@@ -414,18 +414,22 @@ describe('log files by name', () => {
 });
 
 describe('restoring a rejected area', () => {
-  const entry = (at: string, path: string) => ({ path, title: '', rectFx: 0, rectFy: 0, rectFw: 0.5, rectFh: 0.5, kind: 'box', score: 0.8, at });
-
-  it('goes by the marking time: the position in the stored list as it is now', () => {
-    const h = harness({ config: { rejects: [entry('2025-01-01T10:00:00.000Z', '/a'), entry('2025-01-02T10:00:00.000Z', '/b')] } });
-    // The page drew the list when it had only the second entry, at position 0.
+  it('asks for the entry by its marking time and its row; a payload without them asks for the entry without a time', () => {
+    const h = harness();
     h.win.pageSends(REQUEST.restoreReject, { at: '2025-01-02T10:00:00.000Z', index: 0 });
-    expect(h.restored).toEqual([1]);
+    h.win.pageSends(REQUEST.restoreReject, { at: '2025-01-02T10:00:00.000Z', index: 0.5 });
+    h.win.pageSends(REQUEST.restoreReject, { index: '1' });
+    h.win.pageSends(REQUEST.restoreReject, 'x');
+    expect(h.restored).toEqual([
+      ['2025-01-02T10:00:00.000Z', 0],
+      ['2025-01-02T10:00:00.000Z', undefined],
+      ['', undefined],
+    ]);
   });
 
   it('the note of a restore stays on the status bar after the records sent again with it', () => {
     const h = harness({
-      config: { rejects: [entry('2025-01-01T10:00:00.000Z', '/a')] },
+      config: { rejects: [{ path: '/a', at: '2025-01-01T10:00:00.000Z' }] },
       // The lifecycle's order: the note, then a showing that ends in "Ready".
       onRestore: (x) => {
         x.settings.sendMessage({ type: 'refresh_files', value: 'Rejected area restored.' });
@@ -439,20 +443,6 @@ describe('restoring a rejected area', () => {
     expect(statuses.map((m) => m.payload)).toEqual([{ type: 'refresh_files', value: 'Rejected area restored.' }]);
     h.settings.showWindow();
     expect(h.sent().at(-1)!.payload).toEqual({ type: 'Ready' });
-  });
-
-  it('equal times are told apart by the row; a time no longer listed redraws the list instead', () => {
-    const same = '2025-01-01T10:00:00.000Z';
-    const h = harness({ config: { rejects: [entry(same, '/a'), entry(same, '/b'), entry(same, '/c')] } });
-    h.win.pageSends(REQUEST.restoreReject, { at: same, index: 2 });
-    h.win.pageSends(REQUEST.restoreReject, { at: same, index: 7 });
-    expect(h.restored).toEqual([2, 0]);
-    h.settings.showWindow();
-    h.sent();
-    h.win.pageSends(REQUEST.restoreReject, { at: '1999-01-01T00:00:00.000Z', index: 0 });
-    expect(h.restored).toEqual([2, 0]);
-    expect(h.logger.has('Settings: no rejected area marked 1999-01-01T00:00:00.000Z to restore.')).toBe(true);
-    expect(h.sent().map((m) => m.channel)).toContain(EVENT.settingsGeneral);
   });
 });
 
