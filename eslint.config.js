@@ -48,7 +48,7 @@ const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'native/**', 'ocr/**', 'logs/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'native/**', 'ocr/**', 'logs/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

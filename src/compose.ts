@@ -18,15 +18,10 @@ import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './app/deferred.js';
 import {
-  nullBluetooth,
-  nullFirewall,
-  nullIsRunningAsAdmin,
   nullManualConnect,
-  nullMousePrecision,
   nullPicker,
   nullReverseClient,
   nullServiceBrowse,
-  nullUpdates,
 } from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
@@ -35,8 +30,8 @@ import { createWindowHandler } from './ui/window_handler.js';
 import { createSettings } from './ui/settings.js';
 import { createQrCode } from './connections/qr_code.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
-import { forwardStateReporter } from './app/contracts.js';
-import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './app/build_info.js';
+import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
+import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL, PRODUCT_SITE } from './app/build_info.js';
 import { createExtensionLink } from './containment/extension_link.js';
 import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
@@ -46,6 +41,11 @@ import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
+import { createBtCapture } from './connections/bt_capture.js';
+import { createAutoUpdate } from './system/auto_update.js';
+import { createFirewall } from './system/firewall.js';
+import { createMousePrecision } from './system/mouse_precision.js';
+import { createUtility } from './system/utility.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
@@ -154,9 +154,21 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         logFolder: () => logFile?.folderPath ?? path.join(shell.appPath(), 'logs'),
         requests: api,
       });
-      const bluetooth = nullBluetooth(logger);
+      const bluetooth = createBtCapture({
+        logger,
+        processes,
+        shell,
+        store: dataHandler,
+        reportState: bluetoothStateReporter(connection),
+        containment,
+        signature,
+        dialogs,
+      });
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
+      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      disposers.push(() => updates.dispose());
+      const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
@@ -170,10 +182,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),
         bluetooth,
-        updates: nullUpdates(logger),
-        precision: nullMousePrecision(),
+        updates,
+        precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
-        isAdmin: nullIsRunningAsAdmin,
+        isAdmin: () => utility.isRunningAsAdmin(),
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -189,7 +201,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         release,
         settingsWindow,
         manualConnect,
-        firewall: nullFirewall(),
+        firewall: createFirewall({ spawn: processes.spawn, logger }),
         describeReject,
         disposers,
       };

@@ -1,8 +1,8 @@
 // The application core's own record and port: the connection record the tray shows (with the
-// forward server's states in the tray's words), and the operator's picker flows. The ports of
-// the other modules live with them: connections/contracts.ts, ui/contracts.ts, ui/dialog.ts,
-// system/contracts.ts, containment/types.ts.
-import type { ForwardState, ForwardStateReport } from '../connections/contracts.js';
+// forward server's and the Bluetooth capture's states in the tray's words), and the operator's
+// picker flows. The ports of the other modules live with them: connections/contracts.ts,
+// ui/contracts.ts, ui/dialog.ts, system/contracts.ts, containment/types.ts.
+import type { BluetoothState, BluetoothStateReport, ForwardState, ForwardStateReport } from '../connections/contracts.js';
 import type { MenuItemTemplate } from '../shell/shell.js';
 import { STATUS } from './constants.js';
 
@@ -29,6 +29,24 @@ export function forwardStateReporter(connection: ConnectionRecord): ForwardState
   return (state, from) => {
     connection.status = FORWARD_STATUS[state];
     if (from !== undefined) connection.from = from;
+  };
+}
+
+/** The tray's word for each state of the Bluetooth capture. */
+export const BLUETOOTH_STATUS: Readonly<Record<BluetoothState, string>> = {
+  stopped: STATUS.none,
+  connected: STATUS.connected,
+  disconnected: STATUS.disconnected,
+  otherPadLinked: STATUS.reregister,
+};
+
+/** Writes the Bluetooth capture's reports into the connection record, answering the word when it changed. */
+export function bluetoothStateReporter(connection: Pick<ConnectionRecord, 'status'>): BluetoothStateReport {
+  return (state) => {
+    const word = BLUETOOTH_STATUS[state];
+    if (connection.status === word) return undefined;
+    connection.status = word;
+    return word;
   };
 }
 

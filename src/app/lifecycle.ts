@@ -135,6 +135,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const requests = createSettingsRequests({ core, readFile: deps.readFile });
 
   function quitApp(): void {
+    // Said first: closing the last window may already set the quit going.
+    core.logger.info('Kill all Windows and try to quit.');
     for (const w of shell.allWindows()) {
       // The settings window only hides on close while its handlers are attached.
       guarded(core.logger, 'Closing a window', () => {

@@ -8,18 +8,8 @@ import { rnd, type Rect } from '../system/geometry.js';
 import { guarded } from '../system/guarded.js';
 import { errorText } from '../system/logger.js';
 import { isRecord } from '../system/values.js';
-import {
-  classifyClipLine,
-  HELPER_COMMAND,
-  HELPER_INPUT,
-  HIDDEN,
-  kill,
-  onLines,
-  track,
-  writeLine,
-  type HelperContext,
-  type Tracked,
-} from './helper_protocol.js';
+import { classifyClipLine, HELPER_COMMAND, HELPER_INPUT, type HelperContext } from './helper_protocol.js';
+import { HIDDEN, kill, onLines, track, writeLine, type Tracked } from './helper_lines.js';
 
 /** The most a park percentage may be, as the helper clamps it too (HC_PARK_MAX in helper_core.h). */
 export const MAX_PARK_PERCENT = 95;

@@ -10,18 +10,8 @@ import { writeFileAtomic } from '../system/atomic_write.js';
 import { CodedError } from '../system/errors.js';
 import { rnd } from '../system/geometry.js';
 import { errorText } from '../system/logger.js';
-import {
-  classifyRelayLine,
-  HELPER_COMMAND,
-  HELPER_INPUT,
-  HIDDEN,
-  onLines,
-  quitThenKill,
-  track,
-  writeLine,
-  type HelperContext,
-  type Tracked,
-} from './helper_protocol.js';
+import { classifyRelayLine, HELPER_COMMAND, HELPER_INPUT, type HelperContext } from './helper_protocol.js';
+import { HIDDEN, onLines, quitThenKill, track, writeLine, type Tracked } from './helper_lines.js';
 
 /** A value that could change what the elevation command does; it is refused, never escaped further. */
 export const UNSAFE_ARGUMENT = 'EUNSAFEARG';

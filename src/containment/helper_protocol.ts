@@ -1,16 +1,16 @@
 // The native window helper's side of the conversation: where its executable is, the words of
-// its command lines, input lines and output lines, what each output line means, and the
-// plumbing every helper process shares (lines in, lines out, bounded, no unhandled EPIPE).
-// The window helper's parts (helper_queries, clip, elevated_parker, key_watch) build on this.
-import nodeFs from 'node:fs';
-import path from 'node:path';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+// its command lines, input lines and output lines, and what each output line means. The
+// plumbing every helper process shares (lines in, lines out, bounded, no unhandled EPIPE) is
+// in helper_lines.ts. The window helper's parts (helper_queries, clip, elevated_parker,
+// key_watch) build on both.
+import type nodeFs from 'node:fs';
 import type { Shell } from '../shell/shell.js';
 import type { Logger } from '../system/logger.js';
 import type { Processes } from '../system/processes.js';
 import type { PendingTimers } from '../system/timers.js';
 import { isRecord } from '../system/values.js';
 import type { WindowRecord } from './types.js';
+import { createLocator, MAX_LINE_CHARS, QUIT_LINE, type HelperLocator } from './helper_lines.js';
 
 export const HELPER_EXE = 'window_helper.exe';
 /** The helper's build output inside a source tree, relative to the application folder. */
@@ -32,7 +32,7 @@ export const HELPER_COMMAND = {
 
 /** Lines to a clip, a key watcher, a relay and the cursor pipe: `hc_input_kind` (HC_IN_*) in helper_core.h. */
 export const HELPER_INPUT = {
-  quit: 'quit',
+  quit: QUIT_LINE,
   rect: 'rect',
   park: 'park',
   noPark: 'nopark',
@@ -99,7 +99,7 @@ export interface HelperLimits {
   maxAnswerChars: number;
 }
 
-export const DEFAULT_LIMITS: Readonly<HelperLimits> = Object.freeze({ maxLineChars: 64 * 1024, maxAnswerChars: 1024 * 1024 });
+export const DEFAULT_LIMITS: Readonly<HelperLimits> = Object.freeze({ maxLineChars: MAX_LINE_CHARS, maxAnswerChars: 1024 * 1024 });
 
 // ---- What the lines mean
 
@@ -198,34 +198,9 @@ export function isEscapeReport(line: string): boolean {
 
 // ---- Finding the helper
 
-export interface HelperLocator {
-  /** Path of window_helper.exe: the resources folder's when it is there, else the source tree's build output. */
-  helperPath(): string;
-  /** That path when the file is there. */
-  presentHelper(): string | undefined;
-}
-
-/** Looks afresh on every call: an update may put the helper in place while the program runs. */
-export function createHelperLocator(shell: Pick<Shell, 'resourcesPath' | 'appPath'>, fs: Pick<typeof nodeFs, 'existsSync'> = nodeFs): HelperLocator {
-  const exists = (p: string): boolean => {
-    try {
-      return fs.existsSync(p);
-    } catch {
-      return false;
-    }
-  };
-  const helperPath = (): string => {
-    const packaged = path.join(shell.resourcesPath(), HELPER_EXE);
-    if (exists(packaged)) return packaged;
-    return path.join(shell.appPath(), ...HELPER_BUILD_PATH);
-  };
-  return {
-    helperPath,
-    presentHelper() {
-      const p = helperPath();
-      return exists(p) ? p : undefined;
-    },
-  };
+/** Where window_helper.exe is, looked up afresh on every call. */
+export function createHelperLocator(shell: Pick<Shell, 'resourcesPath' | 'appPath'>, fs?: Pick<typeof nodeFs, 'existsSync'>): HelperLocator {
+  return createLocator(shell, HELPER_EXE, HELPER_BUILD_PATH, fs);
 }
 
 // ---- What every part of the helper client shares
@@ -241,72 +216,4 @@ export interface HelperContext extends HelperLocator {
   timers: PendingTimers;
   /** The helper runs only on Windows (or where the processes port says so, as under Wine). */
   onWindows(): boolean;
-}
-
-/** A helper process with a hidden window and all three pipes. */
-export const HIDDEN: SpawnOptions = { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] };
-
-export interface Tracked {
-  child: ChildProcess;
-  exited: boolean;
-}
-
-export function track(child: ChildProcess): Tracked {
-  const t: Tracked = { child, exited: false };
-  const done = (): void => {
-    t.exited = true;
-  };
-  child.once('exit', done);
-  child.once('error', done);
-  // A write to a helper that has gone raises EPIPE on the stream; unhandled, it ends the program.
-  child.stdin?.on('error', () => undefined);
-  child.stdout?.on('error', () => undefined);
-  child.stderr?.on('error', () => undefined);
-  // An unread stderr pipe can fill and stall the helper.
-  child.stderr?.resume();
-  return t;
-}
-
-/** Hands every trimmed line of the child's standard output to `handle`; a line past the limit is dropped. */
-export function onLines(child: ChildProcess, maxLineChars: number, handle: (line: string) => void): void {
-  const out = child.stdout;
-  if (!out) return;
-  out.setEncoding('utf8');
-  let buf = '';
-  out.on('data', (chunk: string | Buffer) => {
-    buf += String(chunk);
-    let nl = buf.indexOf('\n');
-    while (nl >= 0) {
-      const line = buf.slice(0, nl).trim();
-      buf = buf.slice(nl + 1);
-      handle(line);
-      nl = buf.indexOf('\n');
-    }
-    if (buf.length > maxLineChars) buf = '';
-  });
-}
-
-/** False when the child's input is closed or gone. */
-export function writeLine(child: ChildProcess | undefined, line: string): boolean {
-  const stdin = child?.stdin;
-  if (!stdin || stdin.destroyed || !stdin.writable) return false;
-  try {
-    stdin.write(`${line}\n`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function kill(t: Tracked): void {
-  if (t.exited) return;
-  try {
-    t.child.kill();
-  } catch {}
-}
-
-/** Asks a long-lived helper to leave, and ends it after the grace if it has not. */
-export function quitThenKill(ctx: Pick<HelperContext, 'timers'>, t: Tracked, graceMs: number): void {
-  writeLine(t.child, HELPER_INPUT.quit);
-  ctx.timers.later(graceMs, () => kill(t));
 }

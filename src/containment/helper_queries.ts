@@ -4,7 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { rnd } from '../system/geometry.js';
 import { errorText } from '../system/logger.js';
-import { HELPER_COMMAND, HIDDEN, parseHelperAnswer, track, windowFromAnswer, type HelperContext } from './helper_protocol.js';
+import { HELPER_COMMAND, parseHelperAnswer, windowFromAnswer, type HelperContext } from './helper_protocol.js';
+import { HIDDEN, track } from './helper_lines.js';
 import type { WindowRecord } from './types.js';
 
 export interface HelperQueries {

@@ -3,7 +3,8 @@
 // that dies is started again after a pause, with the same handler, until the watch is stopped.
 import { guarded } from '../system/guarded.js';
 import { errorText } from '../system/logger.js';
-import { HELPER_COMMAND, HIDDEN, isEscapeReport, onLines, quitThenKill, track, type HelperContext, type Tracked } from './helper_protocol.js';
+import { HELPER_COMMAND, isEscapeReport, type HelperContext } from './helper_protocol.js';
+import { HIDDEN, onLines, quitThenKill, track, type Tracked } from './helper_lines.js';
 
 export interface KeyWatch {
   startKeyWatch(onEscape: () => void): void;

@@ -9,7 +9,7 @@ import { integral, largestRect, lineRuns, openRuns, runComponents, type RunStore
 // ---- Rules
 
 /** A rule narrower than this share of the image is an underline or a table stroke, too short to sign on. */
-const MIN_RULE_W = 0.06;
+export const MIN_RULE_W = 0.06;
 /** The opening that finds rules spans at least this many pixels, so on a narrow capture text strokes never pass. */
 const MIN_RULE_KERNEL = 20;
 /** Thicker than this (pixels) a horizontal bar is a filled shape (a button, a header band), not a line. */
@@ -18,8 +18,8 @@ const MAX_RULE_H = 6;
 // ---- Outlines
 
 /** The smallest outline worth a signature, as shares of the image's width and height. */
-const MIN_BOX_W = 0.08;
-const MIN_BOX_H = 0.02;
+export const MIN_BOX_W = 0.08;
+export const MIN_BOX_H = 0.02;
 /** The openings that find an outline's edges span at least these many pixels (horizontal, vertical). */
 const MIN_BOX_KERNEL_W = 16;
 const MIN_BOX_KERNEL_H = 10;
@@ -40,9 +40,9 @@ const MAX_BOX_INK = 0.12;
 // ---- Blank canvases
 
 /** Grey above this is a page or canvas background; anything darker is content or shading. */
-const PALE = 235;
+export const PALE = 235;
 /** Blank regions are searched on a grid of cells this many pixels square: far fewer cells, and a field is far larger than one. */
-const BLANK_STEP = 4;
+export const BLANK_STEP = 4;
 /** A capture fewer cells than this wide or high has no room for a canvas. */
 const MIN_BLANK_CELLS = 8;
 /** The detector ranks a handful of canvases, not every margin of the window. */

@@ -12,7 +12,13 @@ export class CodedError extends Error {
   }
 }
 
-/** Whether `err` carries `code`, whoever made it (ours, Node's, a library's). */
+/** The text code `err` carries, whoever made it (ours, Node's, a library's); undefined when it has none. */
+export function errorCode(err: unknown): string | undefined {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Whether `err` carries `code`, whoever made it. */
 export function hasCode(err: unknown, code: string): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
+  return errorCode(err) === code;
 }

@@ -562,9 +562,12 @@ describe('quit', () => {
     win.on('close', (e) => e.preventDefault());
     win.close();
     expect(win.isDestroyed()).toBe(false);
+    h.logger.clear();
     h.lc.quitApp();
     expect(win.isDestroyed()).toBe(true);
     expect(h.shell.quitRequested).toBeGreaterThan(0);
+    expect(h.logger.lines[0]).toBe('Kill all Windows and try to quit.');
+    expect(h.logger.lines).toContain('App will quit now.');
   });
 
   it.each([

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from '../../src/system/atomic_write.js';
-import { guardedSteps } from '../../src/system/guarded.js';
+import { CodedError, errorCode, hasCode } from '../../src/system/errors.js';
+import { guarded, guardedSteps } from '../../src/system/guarded.js';
 import { createThrottle } from '../../src/system/throttle.js';
 import { createPendingTimers } from '../../src/system/timers.js';
 import { xdgCacheHome, xdgConfigHome } from '../../src/system/paths.js';
@@ -27,6 +28,14 @@ describe('guardedSteps', () => {
     const broken = { error: () => { throw new Error('log gone'); } };
     expect(() => guardedSteps(broken, [['a', () => { throw new Error('x'); }], ['b', () => ran.push('b')]])).not.toThrow();
     expect(ran.at(-1)).toBe('b');
+  });
+
+  it('logs the rejection of a step that answers a promise, without waiting for it', async () => {
+    const lines: string[] = [];
+    expect(guarded({ error: (m) => lines.push(m) }, 'box', () => Promise.reject(new Error('window gone')))).toBe(true);
+    expect(lines).toEqual([]);
+    await Promise.resolve();
+    expect(lines).toEqual(['box failed: window gone']);
   });
 });
 
@@ -87,5 +96,20 @@ describe('XDG base folders', () => {
   ])('%j', (env, config, cache) => {
     expect(xdgConfigHome(env, '/home/ann')).toBe(config);
     expect(xdgCacheHome(env, '/home/ann')).toBe(cache);
+  });
+});
+
+describe('error codes', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['ours', new CodedError('EOURS', 'x'), 'EOURS'],
+    ["Node's", Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT' }), 'ENOENT'],
+    // A number is an exit status some libraries put there, not a code to decide by.
+    ['a numeric code', Object.assign(new Error('x'), { code: 1 }), undefined],
+    ['none', new Error('x'), undefined],
+    ['not an error', 'ENOENT', undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_what, err, code) => {
+    expect(errorCode(err)).toBe(code);
+    expect(hasCode(err, 'ENOENT')).toBe(code === 'ENOENT');
   });
 });
