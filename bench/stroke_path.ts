@@ -1,5 +1,5 @@
 // What the forward server costs on the pen's way to the cursor. One server process holds three
-// servers on loopback with the same certificate: ours (the real handler, mapper and signature
+// servers on loopback with the same key: ours (the real handler, mapper and signature
 // record, only the desktop stood in for), a bare Socket.IO server whose handler only counts,
 // and raw TLS reading one JSON pen event a line, the floor of the transport. One phone process
 // holds a connection to each. The three take turns, burst by burst and then paced run by
@@ -44,6 +44,8 @@ type Mode = (typeof MODES)[number];
 const LABEL: Record<Mode, string> = { raw: 'raw TLS', bare: 'bare Socket.IO', ours: 'ours' };
 const SYNC = 'sync';
 const HOLD_MAX_MS = 30_000;
+/** The self-signed certificate the raw and bare servers present, kept apart from ours (cert.pem). */
+const BASELINE_CERT = 'baseline.pem';
 
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
@@ -357,7 +359,10 @@ async function main(): Promise<void> {
   });
   if (values.role === 'server') return serverRole(values.folder, Number(values.capacity));
   if (values.role === 'client') {
-    const ca = fs.readFileSync(path.join(values.folder, 'cert.pem'), 'utf8');
+    // Raw and bare present the self-signed pair; ours has had a certificate for the same key
+    // signed by the installation authority (ca.pem). Trusting both reaches all three.
+    const read = (name: string): string => fs.readFileSync(path.join(values.folder, name), 'utf8');
+    const ca = read(BASELINE_CERT) + read('ca.pem');
     return clientRole(JSON.parse(values.ports) as Record<Mode, number>, ca, Number(values.capacity));
   }
   const events = wholeNumber(values.events, 'events', 2);
@@ -373,6 +378,7 @@ async function main(): Promise<void> {
     const pair = await createSelfSignedPair();
     fs.writeFileSync(path.join(folder, 'cert.pem'), pair.cert);
     fs.writeFileSync(path.join(folder, 'key.pem'), pair.key, { mode: 0o600 });
+    fs.writeFileSync(path.join(folder, BASELINE_CERT), pair.cert);
     const self = import.meta.filename;
     const common = ['--folder', folder, '--capacity', String(capacity)];
     const server = JsonChild.start('server process', process.execPath, [self, '--role', 'server', ...common], { env: childEnv(), stdio: ['pipe', 'pipe', 'inherit'] });

@@ -127,11 +127,14 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const showAlert = dialogs.showAlert;
       const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
       const forwardServer = lazyForwardServer(async () => {
-        const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
+        const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
           import('./connections/server.js'),
           import('./connections/announcement.js'),
+          import('./connections/host_name.js'),
         ]);
-        const announcement = createAnnouncement({ session, logger });
+        // One stored name for the announcement and the certificate that must carry it.
+        const hostName = createHostName({ dataFolder: userData, logger });
+        const announcement = createAnnouncement({ session, logger, hostName });
         disposers.push(() => announcement.dispose());
         return createForwardServer({
           session,
@@ -143,6 +146,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
           reportState: forwardStateReporter(connection),
           showAlert,
           dataFolder: userData,
+          hostName,
         });
       });
       const settingsWindow = createSettings({

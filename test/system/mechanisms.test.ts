@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from '../../src/system/atomic_write.js';
+import { writeFileAtomic, writeFileAtomicAsync } from '../../src/system/atomic_write.js';
 import { CodedError, errorCode, hasCode } from '../../src/system/errors.js';
 import { guarded, guardedSteps } from '../../src/system/guarded.js';
 import { createThrottle } from '../../src/system/throttle.js';
@@ -82,6 +82,27 @@ describe('writeFileAtomic', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe('new');
       expect(fs.readdirSync(dir)).toEqual(['config.json']);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it.each([
+    ['at once', async (file: string, data: string, mode?: number) => writeFileAtomic(file, data, { mode })],
+    ['without blocking', (file: string, data: string, mode?: number) => writeFileAtomicAsync(file, data, { mode })],
+  ])('%s: gives exactly the mode asked whatever the umask, and leaves nothing behind when the rename is refused', async (_how, write) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-atomic-'));
+    const umask = process.umask(0o077);
+    try {
+      const file = path.join(dir, 'ca.pem');
+      await write(file, 'cert', 0o644);
+      expect(fs.readFileSync(file, 'utf8')).toBe('cert');
+      if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+      // A folder in the way: the data is written, the rename is refused.
+      const blocked = path.join(dir, 'key.pem');
+      fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
+      await expect(write(blocked, 'key', 0o600)).rejects.toThrow();
+      expect(fs.readdirSync(dir).sort()).toEqual(['ca.pem', 'key.pem']);
+    } finally {
+      process.umask(umask);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
