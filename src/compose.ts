@@ -21,12 +21,12 @@ import {
   nullManualConnect,
   nullReverseClient,
   nullServiceBrowse,
-  placeholderSettingsWindow,
 } from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
+import { createSettings } from './ui/settings.js';
 import { createQrCode } from './connections/qr_code.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
 import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
@@ -165,7 +165,15 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
           hostName,
         });
       });
-      const settingsWindow = placeholderSettingsWindow(shell, logger);
+      const settingsWindow = createSettings({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        dialogs,
+        logFolder: () => logFile?.folderPath ?? path.join(shell.appPath(), 'logs'),
+        requests: api,
+      });
       const bluetooth = createBtCapture({
         logger,
         processes,

@@ -1,7 +1,6 @@
 // The main process's frame: one instance per user, the start-up order, and quit. Its two jobs
 // beside that live beside it: which connection kind runs and its start, stop and switch
-// (connection_control.ts), and what the settings window and the other pages ask for
-// (settings_requests.ts). The lifecycle builds both and offers their operations as one API.
+// (connection_control.ts), and what the settings window asks for (settings_requests.ts). The lifecycle builds both and offers their operations as one API.
 import path from 'node:path';
 import type { Shell } from '../shell/shell.js';
 import { ConnectionKind, type DataHandler } from '../data/data_handler.js';
@@ -12,7 +11,7 @@ import { consoleLogger, errorText, type Logger } from '../system/logger.js';
 import type { FirewallCheck } from '../system/contracts.js';
 import type { ContainmentEngine, KeyWatchAndClip } from '../containment/types.js';
 import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
-import type { ManualConnectControl, SettingsWindowControl } from '../ui/contracts.js';
+import type { ManualConnectControl, SettingsRequests, SettingsWindowControl } from '../ui/contracts.js';
 import { createConnectionRecord, type ConnectionRecord } from './contracts.js';
 import { ANOTHER_INSTANCE, RELEASE_REASON, TRAY_TOOLTIP } from './constants.js';
 import { createConnectionControl, endpointRunning } from './connection_control.js';
@@ -45,19 +44,16 @@ export interface LifecycleModules {
 }
 
 /** What the lifecycle offers the modules it builds (the tray, the windows, the release routine). */
-export interface LifecycleApi {
+export interface LifecycleApi extends SettingsRequests {
   actServer(): Promise<void>;
   connectionAction(kind: number): Promise<void>;
   handleReverseStatus(text: string): void;
-  handleStore(key: string, record: unknown): void;
-  restoreReject(position: unknown): void;
-  /** A request a page sent through its bridge. */
-  handlePageRequest(channel: string, payload?: unknown): void;
   /** A reverse connection chosen by the operator: a chooser's service ('auto') or a typed address ('manual'). */
   connectReverse(url: string, mode: 'auto' | 'manual'): void;
   /**
    * The release request, for modules built before the release routine (the containment engine)
-   * and for pages; it goes to the release routine's `requestRelease`, the one entry point.
+   * and for a window whose page asks for it; it goes to the release routine's `requestRelease`,
+   * the one entry point.
    */
   requestRelease(reason?: string): void;
   /** The tray's Quit: every window closes for real, then the platform quits. */
@@ -136,7 +132,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     guarded(core.logger, 'releaseContainment', () => core.modules().release.requestRelease(reason));
   }
 
-  const requests = createSettingsRequests({ core, requestRelease, readFile: deps.readFile });
+  const requests = createSettingsRequests({ core, readFile: deps.readFile });
 
   function quitApp(): void {
     // Said first: closing the last window may already set the quit going.
@@ -240,9 +236,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     handleReverseStatus: control.handleReverseStatus,
     connectReverse: control.connectReverse,
     runningKind: control.runningKind,
-    handleStore: requests.handleStore,
-    restoreReject: requests.restoreReject,
-    handlePageRequest: requests.handlePageRequest,
+    ...requests,
     requestRelease,
     quitApp,
   };

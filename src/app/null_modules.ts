@@ -2,11 +2,10 @@
 // Each does nothing harmful and says so where the operator would expect something to happen,
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
-import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import type { ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
 import type { KeyWatchAndClip } from '../containment/types.js';
-import type { ManualConnectControl, ModalWindow, SettingsWindowControl } from '../ui/contracts.js';
+import type { ManualConnectControl, ModalWindow } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
 
 /** What a stand-in answers when asked to do what it stands in for. */
@@ -51,39 +50,5 @@ export function nullManualConnect(logger?: Logger): ManualConnectControl & Modal
   return {
     sendMessage: () => undefined,
     createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
-  };
-}
-
-/**
- * The settings window's place until its tabs exist: a hidden window that only hides when closed.
- * It matters beyond looks: the program quits when its last window closes, and the hidden
- * settings window is what keeps a tray program alive when a small window (QR code) is closed.
- */
-export function placeholderSettingsWindow(shell: Pick<Shell, 'createWindow'>, logger: Logger): SettingsWindowControl {
-  let win: PageWindow | undefined;
-  return {
-    createSettingsWindow() {
-      win = shell.createWindow({
-        page: 'settings.html',
-        title: 'Settings',
-        width: 400,
-        height: 400,
-        show: false,
-        resizable: false,
-        maximizable: false,
-        fullscreenable: false,
-      });
-      win.on('close', (e) => {
-        e.preventDefault();
-        win?.hide();
-      });
-    },
-    showWindow() {
-      logger.info('Settings: the settings tabs are not part of this build');
-      win?.show();
-    },
-    sendMessage: () => undefined,
-    downloadFile: () => undefined,
-    deleteFile: () => undefined,
   };
 }

@@ -27,6 +27,8 @@ export interface ScreenImage {
 
 export interface MenuItemTemplate {
   label?: string;
+  /** One of the platform's own items (macOS application menu); it brings its own label and action. */
+  role?: 'about' | 'hide' | 'hideOthers' | 'unhide';
   type?: 'normal' | 'separator' | 'submenu';
   enabled?: boolean;
   submenu?: MenuItemTemplate[];

@@ -34,6 +34,7 @@ export function menuTemplate(template: readonly MenuItemTemplate[]): MenuItemCon
   return template.map((item) => {
     const out: MenuItemConstructorOptions = {};
     if (item.label !== undefined) out.label = item.label;
+    if (item.role !== undefined) out.role = item.role;
     if (item.type !== undefined) out.type = item.type;
     if (item.enabled !== undefined) out.enabled = item.enabled;
     if (item.submenu) out.submenu = menuTemplate(item.submenu);

@@ -95,6 +95,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
         pagesDir: opts.pagesDir ?? path.join(root, 'dist', 'html'),
         channelsFile: path.join(root, 'dist', 'src', 'shell', 'bridge_channels.js'),
         port: opts.pagePort,
+        home,
       });
   async function readDisplays(): Promise<void> {
     const name = env.DISPLAY;
