@@ -31,6 +31,7 @@ import { createShortcuts } from './shortcuts.js';
 import { createDialogs } from '../ui/dialog.js';
 import { createWindowHandler } from '../ui/window_handler.js';
 import { createQrCode } from '../connections/qr_code.js';
+import { createPadPairing } from '../connections/pad_pairing.js';
 import { KIND_LABELS } from './constants.js';
 import { createExtensionLink } from '../containment/extension_link.js';
 import { createTrackerMode } from '../containment/tracker_mode.js';
@@ -131,13 +132,26 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         const hostName = createHostName({ dataFolder: userData, logger });
         const announcement = createAnnouncement({ session, logger, hostName });
         disposers.push(() => announcement.dispose());
-        return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData, hostName });
+        return createForwardServer({
+          session,
+          logger,
+          cursor,
+          mapper,
+          signature,
+          announcement,
+          connection,
+          showAlert,
+          dataFolder: userData,
+          hostName,
+          padFolder: path.join(shell.appPath(), 'dist', 'html'),
+        });
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
+      const webPad = createPadPairing({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert, dataFolder: userData });
       const tray = createTrayMenu({
         shell,
         logger,
@@ -146,6 +160,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         api,
         dialogs,
         qrCode,
+        webPad,
         manualConnect,
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),

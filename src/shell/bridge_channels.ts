@@ -36,6 +36,8 @@ export const EVENT = {
   progress: 'progress',
   /** The pairing QR code as a PNG data URL. */
   qrImage: 'qr-image',
+  /** The web pad's pairing window: a `WebPadMessage`. */
+  webPad: 'web-pad',
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
@@ -114,4 +116,16 @@ export interface SpotlightMessage {
   rejectKeys: string;
   index: number;
   count: number;
+}
+
+/** What the web pad's pairing window shows; the authority's part only while it is offered. */
+export interface WebPadMessage {
+  padUrl: string;
+  /** The pad address's QR code, a PNG data URL. */
+  padImage: string;
+  caUrl?: string;
+  caImage?: string;
+  trustLine?: string;
+  /** SHA-256 of the authority certificate, hex pairs joined by colons. */
+  caFingerprint?: string;
 }
