@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 
 export const PAD_PATH = '/pad';
 
@@ -47,6 +48,7 @@ export function servePad(folder: string, req: http.IncomingMessage, res: http.Se
   const at = pathOf(req);
   const entry = at === undefined ? undefined : PAD_FILES[at];
   if (!entry) return false;
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
   fs.readFile(path.join(folder, entry.file)).then(
     (body) => {
       res.writeHead(200, {
@@ -55,7 +57,8 @@ export function servePad(folder: string, req: http.IncomingMessage, res: http.Se
         'Content-Security-Policy': PAD_CSP,
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
-        'Cross-Origin-Opener-Policy': 'same-origin',
+        // Browsers heed it only over TLS, and complain of it otherwise.
+        ...(secure ? { 'Cross-Origin-Opener-Policy': 'same-origin' } : {}),
         'Cross-Origin-Resource-Policy': 'same-origin',
         'X-Frame-Options': 'DENY',
         // A new build must reach the phone at its next visit.

@@ -121,6 +121,8 @@ describe.each([
         'x-frame-options': 'DENY',
         'cache-control': 'no-cache',
       });
+      // Heeded only over TLS; over plain HTTP a browser reports it as an error.
+      expect(a.headers['cross-origin-opener-policy']).toBe(useSsl ? 'same-origin' : undefined);
     }
     const head = await get('/pad', 'HEAD');
     expect([head.status, head.body, Number(head.headers['content-length'])]).toEqual([200, '', fs.statSync(path.join(pages, 'pad.html')).size]);
