@@ -51,6 +51,8 @@ interface Stroke {
   points: Sample[];
   /** The server saw this stroke's pen-down, on the connection that is up now. */
   sent: boolean;
+  /** Points already on the screen. */
+  painted: number;
 }
 
 const canvas = document.getElementById('ink') as HTMLCanvasElement;
@@ -61,8 +63,9 @@ const sideways = document.getElementById('sideways') as HTMLElement;
 const login = document.getElementById('login') as HTMLFormElement;
 const phraseField = document.getElementById('phrase') as HTMLInputElement;
 
-// Painted as soon as asked, not at the next frame, where the browser can.
-const ctx = (canvas.getContext('2d', { desynchronized: true }) ?? canvas.getContext('2d'))!;
+// An ordinary canvas: a low-latency (desynchronized) one costs a full flush per draw where the
+// phone renders without a GPU, and at a pen's rate that alone keeps the page too busy to send.
+const ctx = canvas.getContext('2d')!;
 const userId = padUserId();
 const keeper = phraseKeeper();
 
@@ -79,6 +82,8 @@ const strokes: Stroke[] = [];
 let active: Stroke | undefined;
 let lastPenAt = -Infinity;
 let wakeLock: WakeLockSentinel | undefined;
+const unpainted = new Set<Stroke>();
+let frame: number | undefined;
 
 const round2 = (v: number): number => Math.round(v * 100) / 100;
 
@@ -209,18 +214,18 @@ function lineWidth(s: Sample, pen: boolean): number {
   return pen && s.pressure > 0 ? 1 + 3.5 * s.pressure : 2.5;
 }
 
+/** Ink from point `from - 1` through the stroke's last point, as one path: one flush per event. */
 function paint(stroke: Stroke, from: number): void {
   const pts = stroke.points;
-  for (let i = Math.max(from, 0); i < pts.length; i++) {
-    const a = pts[i - 1] ?? pts[i]!;
-    const b = pts[i]!;
-    ctx.lineWidth = lineWidth(b, stroke.pen);
-    ctx.beginPath();
-    ctx.moveTo(a.x, a.y);
-    // A lone point still leaves a dot.
-    ctx.lineTo(b.x + (a === b ? 0.01 : 0), b.y);
-    ctx.stroke();
-  }
+  if (from >= pts.length) return;
+  const start = pts[from - 1] ?? pts[from]!;
+  ctx.lineWidth = lineWidth(pts[pts.length - 1]!, stroke.pen);
+  ctx.beginPath();
+  ctx.moveTo(start.x, start.y);
+  // A lone point still leaves a dot.
+  if (from === 0 && pts.length === 1) ctx.lineTo(start.x + 0.01, start.y);
+  for (let i = from; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
+  ctx.stroke();
 }
 
 function repaint(): void {
@@ -231,7 +236,13 @@ function repaint(): void {
   ctx.strokeStyle = '#000';
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  for (const s of strokes) paint(s, 0);
+  for (const s of strokes) {
+    // Segment by segment, each at its own pressure.
+    const all = s.points;
+    for (let i = 0; i < all.length; i++) paint({ ...s, points: all.slice(Math.max(0, i - 1), i + 1) }, i === 0 ? 0 : 1);
+    s.painted = all.length;
+  }
+  unpainted.clear();
 }
 
 function resize(): void {
@@ -252,11 +263,29 @@ function sample(e: PointerEvent): Sample {
   return { x: round2(e.clientX - origin.left), y: round2(e.clientY - origin.top), pressure: e.pressure };
 }
 
-function addSample(stroke: Stroke, e: PointerEvent): void {
-  const p = sample(e);
-  stroke.points.push(p);
-  paint(stroke, stroke.points.length - 1);
-  if (stroke.sent && state === 'connected') sendPen('move', p);
+/**
+ * New ink goes on the screen at the next frame, the first the screen can show it in, all that
+ * arrived since the last frame in one path; the samples themselves go out as they come.
+ */
+function inkLater(stroke: Stroke): void {
+  unpainted.add(stroke);
+  frame ??= requestAnimationFrame(() => {
+    frame = undefined;
+    for (const s of unpainted) {
+      paint(s, s.painted);
+      s.painted = s.points.length;
+    }
+    unpainted.clear();
+  });
+}
+
+function addSamples(stroke: Stroke, events: readonly PointerEvent[]): void {
+  for (const e of events) {
+    const p = sample(e);
+    stroke.points.push(p);
+    if (stroke.sent && state === 'connected') sendPen('move', p);
+  }
+  inkLater(stroke);
 }
 
 function endStroke(stroke: Stroke): void {
@@ -283,12 +312,11 @@ canvas.addEventListener('pointerdown', (e) => {
   try {
     canvas.setPointerCapture(e.pointerId);
   } catch {}
-  const stroke: Stroke = { pointerId: e.pointerId, pen: e.pointerType === 'pen', points: [], sent: state === 'connected' };
+  const stroke: Stroke = { pointerId: e.pointerId, pen: e.pointerType === 'pen', points: [], sent: state === 'connected', painted: 0 };
   strokes.push(stroke);
   active = stroke;
   const p = sample(e);
   stroke.points.push(p);
-  paint(stroke, 0);
   if (stroke.sent) {
     // The pad app's order: the pen's place, then down there. The point again after the
     // pen-down puts it into the stroke the server records, which opens empty.
@@ -296,6 +324,7 @@ canvas.addEventListener('pointerdown', (e) => {
     sendPen('toggle_down', p);
     sendPen('move', p);
   }
+  inkLater(stroke);
 });
 
 // Raw updates arrive as the device reports them, not once a frame; either way every sample a
@@ -307,7 +336,7 @@ canvas.addEventListener(moveEvent, (ev) => {
   const stroke = active;
   if (!stroke || e.pointerId !== stroke.pointerId) return;
   const all = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
-  for (const c of all.length > 0 ? all : [e]) addSample(stroke, c);
+  addSamples(stroke, all.length > 0 ? all : [e]);
 });
 
 function lift(e: PointerEvent): void {
@@ -316,7 +345,7 @@ function lift(e: PointerEvent): void {
   if (!stroke || e.pointerId !== stroke.pointerId) return;
   const last = stroke.points[stroke.points.length - 1]!;
   const p = sample(e);
-  if (e.type === 'pointerup' && (p.x !== last.x || p.y !== last.y)) addSample(stroke, e);
+  if (e.type === 'pointerup' && (p.x !== last.x || p.y !== last.y)) addSamples(stroke, [e]);
   endStroke(stroke);
 }
 canvas.addEventListener('pointerup', lift);

@@ -110,9 +110,10 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     await expect.poll(() => state(pad), { timeout: 10_000 }).toBe(expected);
   }
 
-  /** Dark pixels on the canvas: the page's own ink. */
+  /** Dark pixels on the canvas, once the next frame has drawn what is pending: the page's own ink. */
   const inked = (pad: Pad): Promise<number> =>
-    pad.page.evaluate(() => {
+    pad.page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
       const c = document.querySelector('canvas')!;
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let n = 0;
