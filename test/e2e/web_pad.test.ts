@@ -71,6 +71,7 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
 
   const said = (text: string): boolean => stdout.includes(text);
   const state = (pad: Pad): Promise<string> => pad.page.getByRole('status').innerText();
+  const wakeLocks = (pad: Pad): Promise<number> => pad.page.evaluate(() => (window as unknown as { wakeLocksHeld: () => number }).wakeLocksHeld());
 
   function record(): Promise<Recorded> {
     return new Promise((resolve, reject) => {
@@ -89,6 +90,26 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
 
   async function openPad(viewport = PORTRAIT): Promise<Pad> {
     const context = await browser.newContext({ ...PHONE, viewport });
+    // A headless browser has no screen to keep on: a stand-in that counts the locks held.
+    await context.addInitScript(() => {
+      const held = new Set<EventTarget>();
+      (window as unknown as { wakeLocksHeld: () => number }).wakeLocksHeld = () => held.size;
+      const request = async (): Promise<EventTarget> => {
+        const lock = Object.assign(new EventTarget(), {
+          released: false,
+          type: 'screen',
+          async release() {
+            if (lock.released) return;
+            lock.released = true;
+            held.delete(lock);
+            lock.dispatchEvent(new Event('release'));
+          },
+        });
+        held.add(lock);
+        return lock;
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     const requests: string[] = [];
@@ -180,8 +201,11 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     const { page } = first;
     expect(await page.locator('canvas').count()).toBe(1);
     expect(await page.locator('canvas').evaluate((c) => getComputedStyle(c).touchAction)).toBe('none');
+    expect(await wakeLocks(first)).toBe(0);
     await signIn(first, PHRASE, STATE.connected);
     expect(await page.getByLabel('Pass phrase').isVisible()).toBe(false);
+    // The screen stays on while the pad is connected.
+    await expect.poll(() => wakeLocks(first)).toBe(1);
     await until('the canvas size at the server', () => said(`Server: Mobile Pad w: ${PORTRAIT.width}  h: ${PORTRAIT.height}`));
     // Taller than wide: the hint to turn the phone.
     expect(await page.getByText('Turn the phone sideways').isVisible()).toBe(true);
@@ -271,6 +295,7 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     const other = await openPad();
     await signIn(other, 'not the phrase', STATE.wrong);
     expect(await other.page.getByLabel('Pass phrase').isVisible()).toBe(true);
+    expect(await wakeLocks(other)).toBe(0);
     const before = await record();
     // Below the pass-phrase form, which takes the touches that land on it.
     const below = fitToCanvas(signatureStrokes(), SAMPLE_PAD, { width: PORTRAIT.width, height: 200 })[0]!.map((p) => ({ x: p.x, y: p.y + 600 }));
@@ -306,12 +331,14 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     await status.click();
     await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('');
     await expect.poll(() => state(first), { timeout: 10_000 }).toBe(STATE.gone);
+    await expect.poll(() => wakeLocks(first)).toBe(0);
     // Gone is gone: the pad does not claim a connection while the port is closed.
     await new Promise((r) => setTimeout(r, 2000));
     expect(await state(first)).toBe(STATE.gone);
     const inits = stdout.split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length;
     await status.click();
     await expect.poll(() => state(first), { timeout: 20_000 }).toBe(STATE.connected);
+    await expect.poll(() => wakeLocks(first)).toBe(1);
     await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('Connected');
     await until('init again', () => stdout.split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length > inits);
     const [stroke] = fitToCanvas(signatureStrokes(), SAMPLE_PAD, PORTRAIT);
