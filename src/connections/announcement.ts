@@ -7,9 +7,10 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { Answer, Packet, Question } from 'dns-packet';
-import { connectionKind, onUnlessFalse } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Announcement } from './announcement_types.js';
 import type { HostName } from './host_name.js';
 import { randomHostLabel } from './host_name.js';
@@ -311,11 +312,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
       clearLinkTimers(s);
       s.announced = false;
     }
-    try {
-      l.onError(err);
-    } catch (e) {
-      logger.error(`Server: Bonjour error handler failed: ${errorText(e)}`);
-    }
+    guarded(logger, 'Server: Bonjour error handler', () => l.onError(err));
   }
 
   function onQuery(l: Live, s: LinkState, packet: Packet, from: Received['from']): void {
@@ -464,7 +461,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
   function recheck(): void {
     const l = live;
     if (!l || !pending) return;
-    if (connectionKind(session.server) !== 0) return;
+    if (connectionKind(session.server) !== ConnectionKind.Forward) return;
     const published = [...l.links.values()].some((s) => s.announced);
     if (!published && (l.failed || !l.probeTimer)) {
       // Nothing to say on a machine with no usable link; a later look may find one.

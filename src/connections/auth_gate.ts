@@ -4,6 +4,7 @@
 // the oldest connection of the address that holds the most: a flood from a few hosts closes its
 // own connections, and the phone, with its one connection, gets through.
 import type { Logger } from '../system/logger.js';
+import { createThrottle } from '../system/throttle.js';
 
 /** Time to authenticate, from the transport handshake: a phone sends `auth` at once. */
 export const AUTH_DEADLINE_MS = 10_000;
@@ -35,13 +36,11 @@ export function createAuthGate<C>(logger: Logger, options: GateOptions = {}, now
   // Insertion order is arrival order: the first entry is the oldest.
   const held = new Map<C, { timer: NodeJS.Timeout; address: string; close: (why: 'deadline' | 'cap') => void }>();
   let unlogged = 0;
-  let lastLog = -Infinity;
+  const mayLog = createThrottle(CLOSED_LOG_MS, now);
 
   function note(): void {
     unlogged++;
-    const t = now();
-    if (t - lastLog < CLOSED_LOG_MS) return;
-    lastLog = t;
+    if (!mayLog()) return;
     logger.info(`Server: closed ${unlogged} connection(s) that did not authenticate within ${deadlineMs / 1000} s or exceeded ${max} waiting.`);
     unlogged = 0;
   }

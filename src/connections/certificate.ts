@@ -7,7 +7,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerSettings } from '../data/settings_types.js';
+import { writeFileAtomicAsync } from '../system/atomic_write.js';
+import { hasCode } from '../system/errors.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { APP_NAME } from '../system/paths.js';
 import {
   createAuthority,
   fingerprint,
@@ -68,24 +71,11 @@ export function installationPairInUse(server: ServerSettings): boolean {
   return typeof storedCustomPair(server) === 'string';
 }
 
-/** Writes through a temporary file so a crash never leaves half a PEM under the real name. */
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await fs.writeFile(tmp, text, { mode, flag: 'wx' });
-    await fs.chmod(tmp, mode);
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
-
 async function readIfPresent(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (hasCode(err, 'ENOENT')) return undefined;
     throw err;
   }
 }
@@ -141,11 +131,11 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
     // Named after this computer, so that a phone holding several such authorities tells them apart.
     const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
-    const made = await createAuthority(`Dorvane Computer CA ${host}`, at, await newKey());
+    const made = await createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
     await fs.mkdir(deps.dataFolder, { recursive: true });
     // Key first: a crash between the two leaves a certificate that fails the check above.
-    await writeAtomically(file(CA_KEY_FILE), made.key, 0o600);
-    await writeAtomically(file(CA_CERT_FILE), made.cert, 0o644);
+    await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });
+    await writeFileAtomicAsync(file(CA_CERT_FILE), made.cert, { mode: 0o644 });
     logger.info(`Server: Installation certificate authority created (SHA-256 ${fingerprint(made.cert)}); phones trust it through /ca.pem.`);
     return made;
   }
@@ -163,8 +153,8 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     if (reason === undefined) return { pair: { cert: cert!, key }, issued: false };
     const issuedCert = await issueServerCertificate({ ca, key, names, at });
     await fs.mkdir(deps.dataFolder, { recursive: true });
-    if (!keep) await writeAtomically(file(KEY_FILE), key, 0o600);
-    await writeAtomically(file(CERT_FILE), issuedCert, 0o644);
+    if (!keep) await writeFileAtomicAsync(file(KEY_FILE), key, { mode: 0o600 });
+    await writeFileAtomicAsync(file(CERT_FILE), issuedCert, { mode: 0o644 });
     const until = new Date(new crypto.X509Certificate(issuedCert).validTo).toISOString().slice(0, 10);
     const first = cert === undefined || !keep;
     logger.info(first ? `Server: Server certificate issued for ${listNames(names)}, valid until ${until}.` : `Server: Server certificate re-issued (${reason}) for ${listNames(names)}, valid until ${until}.`);

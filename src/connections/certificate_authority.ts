@@ -15,6 +15,8 @@ import {
   X509Certificate as PeculiarCertificate,
   X509CertificateGenerator,
 } from '@peculiar/x509';
+import { CodedError } from '../system/errors.js';
+import { APP_NAME } from '../system/paths.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** The authority outlives many server certificates: re-installing it on every phone is a chore. */
@@ -57,6 +59,9 @@ export async function makeKey(): Promise<string> {
   return pem('PRIVATE KEY', await subtle.exportKey('pkcs8', keys.privateKey));
 }
 
+/** A key of a kind certificates here are never signed with. */
+export const UNSUPPORTED_KEY = 'ERR_CERT_KEY_TYPE';
+
 /** The signing algorithm and imported key for a PEM private key (EC P-256 or RSA). */
 async function signingKey(keyPem: string): Promise<{ key: webcrypto.CryptoKey; algorithm: webcrypto.Algorithm | webcrypto.EcdsaParams }> {
   const object = crypto.createPrivateKey(keyPem);
@@ -71,7 +76,7 @@ async function signingKey(keyPem: string): Promise<{ key: webcrypto.CryptoKey; a
     const algorithm = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
     return { key: await subtle.importKey('pkcs8', der, algorithm, false, ['sign']), algorithm };
   }
-  throw Object.assign(new Error(`unsupported key type ${object.asymmetricKeyType ?? 'unknown'}`), { code: 'ERR_CERT_KEY_TYPE' });
+  throw new CodedError(UNSUPPORTED_KEY, `unsupported key type ${object.asymmetricKeyType ?? 'unknown'}`);
 }
 
 /** The SubjectPublicKeyInfo (DER) of a PEM private key. */
@@ -97,8 +102,8 @@ export async function createAuthority(commonName: string, at: Date, key?: string
   const cert = await X509CertificateGenerator.create(
     {
       serialNumber: serial(),
-      subject: `CN=${dnValue(commonName)}, O=Dorvane Computer`,
-      issuer: `CN=${dnValue(commonName)}, O=Dorvane Computer`,
+      subject: `CN=${dnValue(commonName)}, O=${dnValue(APP_NAME)}`,
+      issuer: `CN=${dnValue(commonName)}, O=${dnValue(APP_NAME)}`,
       notBefore,
       notAfter: new Date(notBefore.getTime() + CA_VALIDITY_DAYS * DAY_MS),
       publicKey: spki,

@@ -4,6 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../system/atomic_write.js';
+import { hasCode } from '../system/errors.js';
+import { guarded } from '../system/guarded.js';
 import { errorText, type Logger } from '../system/logger.js';
 
 export const HOST_FILE = 'host-name.txt';
@@ -31,19 +34,6 @@ export interface HostNameDeps {
   random?: () => string;
 }
 
-/** Writes through a temporary file so that a crash never leaves half a name under the real one. */
-function writeAtomically(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, text, { flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 export function createHostName(deps: HostNameDeps): HostName {
   const file = path.join(deps.dataFolder, HOST_FILE);
   const random = deps.random ?? ((): string => randomHostLabel());
@@ -52,7 +42,8 @@ export function createHostName(deps: HostNameDeps): HostName {
 
   function store(next: string): void {
     try {
-      writeAtomically(file, `${next}\n`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeFileAtomic(file, `${next}\n`);
     } catch (err) {
       // The name still serves this run; the next start makes another.
       deps.logger.error(`Server: the host name could not be stored: ${errorText(err)}`);
@@ -64,7 +55,7 @@ export function createHostName(deps: HostNameDeps): HostName {
       const stored = fs.readFileSync(file, 'utf8').trim().toLowerCase();
       if (LABEL.test(stored)) return stored;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') deps.logger.warn(`Server: the stored host name could not be read: ${errorText(err)}`);
+      if (!hasCode(err, 'ENOENT')) deps.logger.warn(`Server: the stored host name could not be read: ${errorText(err)}`);
     }
     const made = random();
     store(made);
@@ -83,13 +74,7 @@ export function createHostName(deps: HostNameDeps): HostName {
       label = next;
       store(next);
       const host = `${next}.local`;
-      for (const l of listeners) {
-        try {
-          l(host);
-        } catch (err) {
-          deps.logger.error(`Server: host name listener failed: ${errorText(err)}`);
-        }
-      }
+      for (const l of listeners) guarded(deps.logger, 'Server: host name listener', () => l(host));
       return host;
     },
     onChange(listener) {

@@ -1,7 +1,7 @@
 // The endpoint the browser extension polls. It listens on loopback only: the extension runs on
 // this machine, and the strokes of a signature are nobody else's business.
 import http from 'node:http';
-import type { HttpEndpoint } from '../app/contracts.js';
+import type { HttpEndpoint } from './contracts.js';
 import type { ExtensionLink } from '../containment/types.js';
 import { DEFAULT_HTTP_PORT, httpPort, num } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';

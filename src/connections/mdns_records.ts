@@ -6,7 +6,9 @@ import dnsPacket, { type Answer, type Question } from 'dns-packet';
 
 export const INSTANCE_PREFIX = 'DorvaneServer';
 export const SERVICE_TYPE = 'dvns-tcp';
-export const SERVICE_DOMAIN = `_${SERVICE_TYPE}._tcp.local`;
+/** The DNS-SD name under which instances of a TCP service type are listed. */
+export const serviceDomain = (type: string): string => `_${type}._tcp.local`;
+export const SERVICE_DOMAIN = serviceDomain(SERVICE_TYPE);
 /** Lets generic browsers enumerate the types on the link. */
 export const SERVICES_ENUMERATION = '_services._dns-sd._udp.local';
 export const TXT_VERSION = '1.0.0';

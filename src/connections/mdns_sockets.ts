@@ -2,14 +2,21 @@
 // addresses, so every packet goes out on the interface it concerns, from a socket bound to that
 // interface's own address; one receiving socket per IP version joins the group on every link.
 // (A socket bound to a unicast address never receives multicast, so nothing arrives twice.)
+// Nothing here knows records: the announcement answers and defends its names over them, and a
+// browse can send its questions link by link and read the answers the same way.
 import dgram from 'node:dgram';
 import dnsPacket, { type Packet } from 'dns-packet';
 import { errorText, type Logger } from '../system/logger.js';
+import { CodedError } from '../system/errors.js';
+import { guarded } from '../system/guarded.js';
 import { splitZone, type Link } from './net_interfaces.js';
 
 export const MDNS_PORT = 5353;
 export const MDNS_GROUP_V4 = '224.0.0.251';
 export const MDNS_GROUP_V6 = 'ff02::fb';
+
+/** A send on a link, or in a family, that has no socket (never opened, or its address is gone). */
+export const NO_SOCKET = 'ENOSOCKET';
 
 export type Family = 'IPv4' | 'IPv6';
 
@@ -35,6 +42,8 @@ export interface MdnsSocketsDeps {
   onError: (err: Error) => void;
   port?: number;
   platform?: NodeJS.Platform;
+  /** Who the log lines speak for: the announcement by default, a browse would name itself. */
+  who?: string;
 }
 
 interface LinkSockets {
@@ -61,6 +70,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
   const { logger } = deps;
   const port = deps.port ?? MDNS_PORT;
   const platform = deps.platform ?? process.platform;
+  const who = deps.who ?? 'Server: Bonjour';
   const perLink = new Map<string, LinkSockets>();
   let recv4: dgram.Socket | undefined;
   let recv6: dgram.Socket | undefined;
@@ -80,11 +90,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
     socket.on('message', (buf: Buffer, rinfo: dgram.RemoteInfo) => {
       const packet = decode(buf);
       if (!packet) return;
-      try {
-        deps.onMessage({ packet, from: { address: rinfo.address, port: rinfo.port, family }, via });
-      } catch (err) {
-        logger.error(`Server: Bonjour packet handling failed: ${errorText(err)}`);
-      }
+      guarded(logger, `${who} packet handling`, () => deps.onMessage({ packet, from: { address: rinfo.address, port: rinfo.port, family }, via }));
     });
   }
 
@@ -94,18 +100,18 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
       const fail = (err: Error): void => {
         socket.off('listening', ok);
         resolve(false);
-        logger.debug(`Server: Bonjour socket on ${address} not opened: ${errorText(err)}`);
+        logger.debug(`${who} socket on ${address} not opened: ${errorText(err)}`);
         try {
           socket.close();
         } catch {}
       };
       const ok = (): void => {
         socket.off('error', fail);
-        socket.on('error', (err) => logger.debug(`Server: Bonjour socket on ${address}: ${errorText(err)}`));
+        socket.on('error', (err) => logger.debug(`${who} socket on ${address}: ${errorText(err)}`));
         try {
           configure?.();
         } catch (err) {
-          logger.debug(`Server: Bonjour socket on ${address} not configured: ${errorText(err)}`);
+          logger.debug(`${who} socket on ${address} not configured: ${errorText(err)}`);
         }
         resolve(true);
       };
@@ -146,7 +152,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
         else socket.dropMembership(group, iface);
       } catch (err) {
         // An interface that has just gone cannot be left, and one that is not up yet cannot be joined.
-        logger.debug(`Server: Bonjour ${join ? 'join' : 'leave'} ${group} on ${iface}: ${errorText(err)}`);
+        logger.debug(`${who} ${join ? 'join' : 'leave'} ${group} on ${iface}: ${errorText(err)}`);
       }
     });
   }
@@ -219,7 +225,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
       const socket = family === 'IPv4' ? entry?.v4 : entry?.v6;
       const finish = done ?? ((): void => undefined);
       if (!entry || !socket) {
-        finish(Object.assign(new Error(`no ${family} socket on ${link}`), { code: 'ENOSOCKET' }));
+        finish(new CodedError(NO_SOCKET, `no ${family} socket on ${link}`));
         return;
       }
       let buf: Buffer;

@@ -10,8 +10,7 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
-import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
@@ -24,6 +23,10 @@ import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
 import { servePad } from './pad_page.js';
+import { isRecord } from '../system/values.js';
+import { createThrottle } from '../system/throttle.js';
+import { CodedError } from '../system/errors.js';
+import { guarded, guardedSteps } from '../system/guarded.js';
 
 export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
@@ -63,7 +66,8 @@ export interface ForwardServerDeps {
   >;
   signature: SignatureFeed;
   announcement: Announcement;
-  connection: ConnectionRecord;
+  /** Each change of state, for the tray; given before the callback that refreshes it. */
+  reportState: ForwardStateReport;
   showAlert: (message: string, title?: string) => void;
   /** Where cert.pem and key.pem live, beside config.json. */
   dataFolder: string;
@@ -129,14 +133,12 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const START_CANCELLED = 'ESTARTCANCELLED';
 
 /** A stop came while the start was still waiting for its certificate. */
-export class StartCancelled extends Error {
+export class StartCancelled extends CodedError {
   constructor() {
-    super('Server: start cancelled by a stop');
+    super(START_CANCELLED, 'Server: start cancelled by a stop');
   }
 }
 
@@ -156,7 +158,7 @@ interface Run {
 const one = (v: number): string => v.toFixed(1);
 
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
-  const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
+  const { session, logger, cursor, mapper, signature, announcement, reportState } = deps;
   const now = deps.now ?? Date.now;
   const limits: ServerLimits = {
     authDeadlineMs: AUTH_DEADLINE_MS,
@@ -183,9 +185,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  let lastMoveLog = 0;
-  let lastMalformedLog = 0;
-  let malformedLogged = false;
+  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
     try {
@@ -197,19 +198,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   }
 
   function logMoveResult(x: number, y: number): void {
-    const t = now();
-    if (t - lastMoveLog < MOVE_LOG_MS) return;
-    lastMoveLog = t;
+    if (!mayLogMove()) return;
     logger.info(`[DIAG move] sent(${one(x)},${one(y)}) -> cursor ${JSON.stringify(readCursor())}`);
   }
 
   // A broken peer can send thousands of bad events a second; one line now and then says enough.
   function noteDropped(what: string): void {
-    const t = now();
-    if (malformedLogged && t - lastMalformedLog < MALFORMED_LOG_MS) return;
-    malformedLogged = true;
-    lastMalformedLog = t;
-    logger.warn(`Server: ${what}`);
+    if (mayLogDropped()) logger.warn(`Server: ${what}`);
   }
 
   function stopServer(): void {
@@ -235,18 +230,17 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         });
       run = undefined;
     }
-    connection.status = STATUS.none;
-    try {
-      announcement.stopBroadcasting();
-    } catch (err) {
-      logger.error(`Server: stopping the announcement failed: ${errorText(err)}`);
-    }
-    try {
-      signature.clearSignatureData();
-      signature.updateSignatureInit(0, 0);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+    reportState('stopped');
+    guardedSteps(logger, [
+      ['Server: stopping the announcement', () => announcement.stopBroadcasting()],
+      [
+        'Server: clearing the signature',
+        () => {
+          signature.clearSignatureData();
+          signature.updateSignatureInit(0, 0);
+        },
+      ],
+    ]);
     logger.info('Server: closed.');
   }
 
@@ -256,13 +250,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
    * learns that another phone is connected, and nobody who does not can take the slot.
    */
   function accept(current: Run, socket: Socket, userId: string | undefined, callback: () => void): boolean {
-    connection.from = String(socket.handshake.address);
-    connection.status = STATUS.connected;
-    try {
-      signature.clearSignatureData(true);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+    reportState('connected', String(socket.handshake.address));
+    guarded(logger, 'Server: clearing the signature', () => signature.clearSignatureData(true));
     callback();
     if (current.users.size > 0 && !current.users.has(userId)) {
       logger.info('Server: Is already connected');
@@ -391,19 +380,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       // current phone's mapping, signature and status alone.
       if (current.users.get(userId) !== socket.id) return;
       current.users.delete(userId);
-      try {
-        mapper.phoneDisconnected();
-      } catch (err) {
-        logger.error(`Server: ending the mapping session failed: ${errorText(err)}`);
-      }
-      try {
-        signature.clearSignatureData();
-      } catch (err) {
-        logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-      }
+      guardedSteps(logger, [
+        ['Server: ending the mapping session', () => mapper.phoneDisconnected()],
+        ['Server: clearing the signature', () => signature.clearSignatureData()],
+      ]);
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
-      connection.status = STATUS.listening;
+      reportState('listening');
       callback();
     });
   }
@@ -460,7 +443,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     } catch (err) {
       if (err instanceof StartCancelled) throw err;
       logger.error(`Server exceptions: ${errorText(err)}`);
-      connection.status = STATUS.none;
+      reportState('stopped');
       throw err;
     }
 
@@ -507,11 +490,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         socket.disconnect(true);
         return;
       }
-      try {
-        attachConnection(thisRun, socket, callback, delay);
-      } catch (err) {
-        logger.error(`Server: accepting a connection failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Server: accepting a connection', () => attachConnection(thisRun, socket, callback, delay));
     });
 
     if (ownPair) {
@@ -525,13 +504,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         thisRun.port = (listener.address() as AddressInfo).port;
         logger.info(`Server: Https Server listening on port ${thisRun.port}`);
         resolve('running');
-        connection.status = STATUS.listening;
+        reportState('listening');
         try {
           announcement.start({
             port: thisRun.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
-              connection.status = STATUS.none;
+              reportState('stopped');
               callback();
             },
           });

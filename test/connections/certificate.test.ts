@@ -13,7 +13,7 @@ import {
   type CertificateNames,
   type KeyPair,
 } from '../../src/connections/certificate.js';
-import { publicKeyPin } from '../../src/connections/certificate_authority.js';
+import { UNSUPPORTED_KEY, createAuthority, publicKeyPin } from '../../src/connections/certificate_authority.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -176,6 +176,11 @@ describe('installation authority and server certificate', () => {
     expect(pair.key === before.key).toBe(!newKey);
     const leaf = new crypto.X509Certificate(pair.cert);
     expect(leaf.checkIssued(new crypto.X509Certificate(read('ca.pem'))) && leaf.checkPrivateKey(crypto.createPrivateKey(pair.key))).toBe(true);
+  });
+
+  it('refuses to sign with a key of a kind it does not sign with, by its code', async () => {
+    const ed25519 = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    await expect(createAuthority('Test CA', new Date(), ed25519)).rejects.toMatchObject({ code: UNSUPPORTED_KEY });
   });
 });
 

@@ -7,9 +7,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { WebSocket } from 'ws';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { GeneralSettings, ServerSettings } from '../../src/data/settings_types.js';
-import { createConnectionRecord, type ConnectionRecord } from '../../src/app/contracts.js';
+import type { ForwardState } from '../../src/connections/contracts.js';
 import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createSelfSignedPair, type KeyPair } from '../../src/connections/certificate.js';
 import type { HostName } from '../../src/connections/host_name.js';
@@ -63,7 +63,8 @@ interface Rig {
   containment: FakeContainment;
   signature: FakeSignature;
   announcement: FakeAnnouncement;
-  connection: ConnectionRecord;
+  /** The last state the server reported, and the phone's address it gave. */
+  reported: { state?: ForwardState; from: string };
   alerts: [string, string | undefined][];
   callbacks: { n: number };
   start: Promise<'running'>;
@@ -107,7 +108,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
   const mapper = opts.wrapMapper ? opts.wrapMapper(realMapper) : realMapper;
   const signature = new FakeSignature();
   const announcement = new FakeAnnouncement();
-  const connection = createConnectionRecord();
+  const reported: Rig['reported'] = { from: '' };
   const alerts: [string, string | undefined][] = [];
   const server = createForwardServer({
     session,
@@ -116,7 +117,10 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
     mapper,
     signature,
     announcement,
-    connection,
+    reportState: (state, from) => {
+      reported.state = state;
+      if (from !== undefined) reported.from = from;
+    },
     showAlert: (m, t) => alerts.push([m, t]),
     dataFolder: dir,
     portOverride: opts.portOverride ?? 0,
@@ -141,7 +145,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
   const caFile = path.join(dir, 'ca.pem');
   const ca = fs.existsSync(caFile) ? fs.readFileSync(caFile, 'utf8') : '';
   return {
-    server, port, dir, ca, listing, hostName, logger, cursor, mapper: realMapper, containment, signature, announcement, connection, alerts, callbacks, start,
+    server, port, dir, ca, listing, hostName, logger, cursor, mapper: realMapper, containment, signature, announcement, reported, alerts, callbacks, start,
     async phone(p = {}) {
       const phone = await PhoneSim.connect({ port, plain: !useSsl, ca: useSsl ? ca : undefined, userId: 'phone-1', ...p });
       phones.push(phone);
@@ -181,17 +185,17 @@ describe('forward server over TLS', () => {
   it('maps a signature drawn by the phone onto the armed area and presses the button in order', async () => {
     const r = await rig({ general: { timing: '3' } });
     expect(r.logger.lines).toContain(`Server: Https Server listening on port ${r.port}`);
-    expect(r.connection.status).toBe('Listening');
+    expect(r.reported.state).toBe('listening');
     expect(r.announcement.calls).toEqual([`start ${r.port}`]);
     expect(await httpsGet(r.port, r.ca)).toMatchObject({ status: 200, body: 'SSL Dorvane Server' });
 
     const phone = await r.phone({ userId: 'u1' });
     await vi.waitFor(() => expect(r.logger.lines).toContain('Server: User ID: u1'));
     // Arriving is not enough: the status, a new signing session and the slot wait for the pass phrase.
-    expect([r.connection.status, r.signature.calls, r.callbacks.n]).toEqual(['Listening', [], 0]);
+    expect([r.reported.state, r.signature.calls, r.callbacks.n]).toEqual(['listening', [], 0]);
     expect(await phone.auth(PHRASE)).toBe('true');
-    expect(r.connection.status).toBe('Connected');
-    expect(r.connection.from).toMatch(/127\.0\.0\.1$/);
+    expect(r.reported.state).toBe('connected');
+    expect(r.reported.from).toMatch(/127\.0\.0\.1$/);
     expect(r.signature.calls).toEqual(['clear new']);
     expect(r.callbacks.n).toBe(1);
 
@@ -238,7 +242,7 @@ describe('forward server over TLS', () => {
     expect(r.logger.count('Server: Auth result: true')).toBe(3);
 
     phone.close();
-    await vi.waitFor(() => expect(r.connection.status).toBe('Listening'));
+    await vi.waitFor(() => expect(r.reported.state).toBe('listening'));
     expect(r.logger.lines).toContain('Server: A user disconnected Reason: client namespace disconnect');
     expect(r.containment.calls.at(-1)).toBe('stop');
     expect(r.mapper.canInject()).toBe(false);
@@ -259,7 +263,7 @@ describe('forward server over TLS', () => {
     expect(r.cursor.calls).toEqual([]);
     expect(r.mapper.getPadWidth()).toBeUndefined();
     expect(r.signature.calls).toEqual([]);
-    expect(r.connection.status).toBe('Listening');
+    expect(r.reported.state).toBe('listening');
 
     expect(await phone.auth(PHRASE)).toBe('true');
     r.mapper.setManualTarget(undefined);
@@ -296,6 +300,21 @@ describe('forward server over TLS', () => {
     expect(phraseMatches(received, configured)).toBe(ok);
   });
 
+  it('writes the ids a phone sends as one log line each, so a crafted id cannot forge further lines', async () => {
+    const r = await rig();
+    const forged = '[2026-01-01T00:00:00.000Z] [INFO] Server: Auth result: true';
+    const phone = await r.phone({ userId: `p1\n${forged}` });
+    await phone.auth('wrong', `x\r\n${forged}\u001b[2J${'y'.repeat(300)}`);
+    await vi.waitFor(() => expect(r.logger.has(/^Server: Auth result/)).toBe(true));
+    const lines = r.logger.lines.filter((l) => l.startsWith('Server: User ID') || l.startsWith('Server: Incoming uuid'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`Server: User ID: p1\\x0a${forged}`);
+    expect(lines[1]!.startsWith(`Server: Incoming uuid: x\\x0d\\x0a${forged}\\x1b[2J`)).toBe(true);
+    // A very long id is cut.
+    expect(lines[1]!.endsWith('…')).toBe(true);
+    expect(r.logger.lines.every((l) => !l.includes('\n') && !l.includes('\r') && !l.includes('\u001b'))).toBe(true);
+  });
+
   it('refuses a second phone that knows the phrase, and keeps drawing for the first', async () => {
     const r = await rig();
     const first = await r.phone({ userId: 'u1' });
@@ -311,7 +330,7 @@ describe('forward server over TLS', () => {
     expect(await second.disconnected()).toBe('io server disconnect');
     expect(second.received.filter((e) => e.event === 'auth_result').map((e) => e.args[0])).toEqual(['false']);
     expect(r.logger.lines).toEqual(expect.arrayContaining(['Server: User ID: u2', 'Server: Is already connected', 'Server: emitting back']));
-    expect(r.connection.status).toBe('Connected');
+    expect(r.reported.state).toBe('connected');
     expect(r.signature.calls.filter((c) => c === 'clear new')).toHaveLength(2);
     // The tray hears of the refused arrival too.
     expect(r.callbacks.n).toBe(2);
@@ -323,7 +342,7 @@ describe('forward server over TLS', () => {
       { op: 'move', x: 160, y: 270 },
       { op: 'move', x: 180, y: 270 },
     ]);
-    expect(r.connection.status).toBe('Connected');
+    expect(r.reported.state).toBe('connected');
   });
 
   it('gives the slot to whoever authenticates first, not to whoever arrives first', async () => {
@@ -335,7 +354,7 @@ describe('forward server over TLS', () => {
     // The early arrival ends without ever having held anything.
     squatter.close();
     await vi.waitFor(() => expect(r.logger.count(/^Server: A user disconnected/)).toBe(1));
-    expect([r.connection.status, r.callbacks.n, r.signature.calls]).toEqual(['Connected', 1, ['clear new']]);
+    expect([r.reported.state, r.callbacks.n, r.signature.calls]).toEqual(['connected', 1, ['clear new']]);
   });
 
   it('accepts the same user again; the old connection ending later leaves the new one drawing', async () => {
@@ -353,7 +372,7 @@ describe('forward server over TLS', () => {
 
     old.close();
     await vi.waitFor(() => expect(r.logger.count(/^Server: A user disconnected/)).toBe(1));
-    expect(r.connection.status).toBe('Connected');
+    expect(r.reported.state).toBe('connected');
     expect(r.mapper.canInject()).toBe(true);
     expect(r.containment.calls).not.toContain('stop');
     expect(r.callbacks.n).toBe(callbacks);
@@ -364,7 +383,7 @@ describe('forward server over TLS', () => {
 
     // The new connection holds the slot: its own end ends the session.
     fresh.close();
-    await vi.waitFor(() => expect(r.connection.status).toBe('Listening'));
+    await vi.waitFor(() => expect(r.reported.state).toBe('listening'));
     expect(r.mapper.canInject()).toBe(false);
   });
 
@@ -387,7 +406,7 @@ describe('forward server over TLS', () => {
     expect((await httpsGet(r.port, r.ca, `/socket.io/?EIO=4&transport=polling&sid=${sid}`)).status).toBe(400);
     // An authenticated phone has no deadline.
     expect(phone.connected).toBe(true);
-    expect(r.connection.status).toBe('Connected');
+    expect(r.reported.state).toBe('connected');
     expect(r.callbacks.n).toBe(1);
     expect(r.logger.lines.filter((l) => l.startsWith('Server: closed ')).length).toBeGreaterThanOrEqual(1);
     expect(r.logger.lines.filter((l) => l.startsWith('Server: closed ')).length).toBeLessThan(6);
@@ -503,7 +522,7 @@ describe('forward server over TLS', () => {
     const r = await rig({ server: { public_cert: bogus('CERTIFICATE'), private_cert: bogus('PRIVATE KEY') }, waitListening: false });
     await expect(r.start).rejects.toThrow();
     expect(r.logger.entries.find((e) => e.message.startsWith('Server exceptions: '))?.level).toBe('error');
-    expect(r.connection.status).toBe('');
+    expect(r.reported.state).toBe('stopped');
     expect(r.alerts).toEqual([]);
   });
 });
@@ -602,7 +621,7 @@ describe('forward server lifecycle', () => {
     const r = await rig({ portOverride: port, waitListening: false });
     await vi.waitFor(() => expect(r.alerts).toHaveLength(1));
     expect(r.alerts[0]).toEqual([`❌ Port already in use: ${port}. Server will shutdown. Please resolve the error.`, 'Server Error']);
-    expect(r.connection.status).toBe('');
+    expect(r.reported.state).toBe('stopped');
     expect(r.callbacks.n).toBe(1);
     expect(r.logger.lines).toContain('Server: closed.');
     const settled = await Promise.race([r.start.then(() => 'settled'), new Promise((res) => setTimeout(() => res('pending'), 50))]);
@@ -636,7 +655,7 @@ describe('forward server lifecycle', () => {
     const before = r.callbacks.n;
     r.announcement.onError?.(new Error('name taken'));
     expect(r.logger.entries.at(-1)).toEqual({ level: 'error', message: 'Server: Bonjour Error occurred: name taken' });
-    expect(r.connection.status).toBe('');
+    expect(r.reported.state).toBe('stopped');
     expect(r.callbacks.n).toBe(before + 1);
   });
 
@@ -649,10 +668,10 @@ describe('forward server lifecycle', () => {
 
     r.server.stopServer();
     expect(await phone.disconnected()).toBe('transport close');
-    expect(r.connection.status).toBe('');
+    expect(r.reported.state).toBe('stopped');
     r.server.stopServer();
     await r.server.closed();
-    expect(r.connection.status).toBe('');
+    expect(r.reported.state).toBe('stopped');
     expect(r.callbacks.n).toBe(callbacksBefore);
     expect(r.server.listeningPort()).toBeUndefined();
     expect(r.mapper.canInject()).toBe(false);
@@ -677,7 +696,7 @@ describe('forward server lifecycle', () => {
       mapper: {} as ConnectionHandler,
       signature: new FakeSignature(),
       announcement,
-      connection: createConnectionRecord(),
+      reportState: () => undefined,
       showAlert: () => undefined,
       dataFolder: os.tmpdir(),
     });
