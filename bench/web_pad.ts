@@ -14,7 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, devices } from 'playwright-core';
-import { createConnectionRecord } from '../src/app/contracts.js';
+import { createConnectionRecord, forwardStateReporter } from '../src/app/contracts.js';
 import { nullAnnouncement } from '../src/connections/announcement_types.js';
 import { publicKeyPin } from '../src/connections/certificate_authority.js';
 import { createConnectionHandler } from '../src/connections/connection_handler.js';
@@ -104,7 +104,7 @@ async function serverRole(folder: string): Promise<void> {
     },
     signature,
     announcement: nullAnnouncement,
-    connection,
+    reportState: forwardStateReporter(connection),
     showAlert: () => {},
     dataFolder: folder,
     portOverride: 0,

@@ -182,7 +182,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
         type: 'submenu',
         submenu: [
           { label: connection.alternative, enabled: connection.status !== STATUS.connected, click: alternativeAction(kind) },
-          { label: WEB_PAD_LABEL, enabled: kind === 0, click: act('Web Pad window', () => deps.webPad.createModal()) },
+          { label: WEB_PAD_LABEL, enabled: kind === ConnectionKind.Forward, click: act('Web Pad window', () => deps.webPad.createModal()) },
           { label: 'Select Signature Window', click: act('Select Signature Window', () => deps.picker.startWindowPick()) },
           { label: 'Manual Sign', click: act('Manual Sign', () => deps.picker.startManualSign()) },
           {

@@ -7,7 +7,6 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { PAD_CSP } from '../../src/connections/pad_page.js';
 import { createForwardServer } from '../../src/connections/server.js';
@@ -61,7 +60,7 @@ async function start(useSsl: boolean, padFolder: string | undefined): Promise<{ 
     mapper,
     signature: new FakeSignature(),
     announcement: new FakeAnnouncement(),
-    connection: createConnectionRecord(),
+    reportState: () => undefined,
     showAlert: () => {},
     dataFolder: dir,
     portOverride: 0,

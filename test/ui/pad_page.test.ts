@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createForwardServer, type ForwardServerHandle } from '../../src/connections/server.js';
 import { createSignatureRecord, type SignatureRecord } from '../../src/connections/signature_record.js';
@@ -51,7 +50,7 @@ beforeAll(async () => {
     mapper,
     signature: record,
     announcement: new FakeAnnouncement(),
-    connection: createConnectionRecord(),
+    reportState: () => undefined,
     showAlert: () => {},
     dataFolder: dir,
     portOverride: 0,
