@@ -2,16 +2,15 @@
 // samples at a pen's 240 a second, from the moment each is handed to Chromium (the browser's
 // input pipeline, the page's Pointer Events and its socket included) and, for the simulator,
 // from its emit, to our server's `Cursor.move` call. Rounds alternate, each warmed by a stroke
-// of its own first; the headline is the median of the paired p50 ratios.
-//   npm run bench:webpad [-- --samples 480 --rounds 5]
+// of its own first. Last line: the page's p50 over the simulator's, the median of the paired
+// ratios with their range.
+//   npm run bench:webpad [-- --samples 480 --rounds 6]
 // The server runs in a child process; all times are CLOCK_MONOTONIC (process.hrtime), which the
 // processes of one machine share.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, devices } from 'playwright-core';
 import { createConnectionRecord, forwardStateReporter } from '../src/app/contracts.js';
@@ -22,14 +21,17 @@ import { createForwardServer } from '../src/connections/server.js';
 import { createSignatureRecord } from '../src/connections/signature_record.js';
 import type { Cursor } from '../src/system/cursor.js';
 import type { Logger } from '../src/system/logger.js';
+import { findAppRoot } from '../src/system/paths.js';
 import { drawStroke } from '../tools/pad_driver.js';
 import { PhoneSim } from '../tools/phone_sim.js';
 import type { PadPoint } from '../tools/signature_sample.js';
+import { JsonChild } from './child.js';
+import { reportFailure, wholeNumber } from './options.js';
+import { alternate, percentile, ratioLine } from './stats.js';
 
 const PHRASE = 'bench phrase';
 const RATE = 240;
-const SELF = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(SELF), '..', '..');
+const SELF = import.meta.filename;
 const CHROMIUM = '/usr/bin/chromium';
 const VIEW = devices['Pixel 7 landscape'];
 
@@ -38,16 +40,6 @@ const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: 
 function send(msg: unknown): Promise<void> {
   return new Promise((resolve) => process.stdout.write(`${JSON.stringify(msg)}\n`, () => resolve()));
 }
-
-async function nextJson(it: AsyncIterableIterator<string>): Promise<Record<string, unknown>> {
-  for (;;) {
-    const { value, done } = await it.next();
-    if (done) throw new Error('child ended early');
-    if (value.startsWith('{')) return JSON.parse(value) as Record<string, unknown>;
-  }
-}
-
-const lines = (child: ChildProcess): AsyncIterableIterator<string> => readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
 
 /** A smooth stroke across the canvas, one sample per pen report, no two alike. */
 function stroke(n: number, seed: number): PadPoint[] {
@@ -110,7 +102,7 @@ async function serverRole(folder: string): Promise<void> {
     portOverride: 0,
     host: '127.0.0.1',
     interfaces: () => ({}),
-    padFolder: path.join(ROOT, 'dist', 'html'),
+    padFolder: path.join(findAppRoot(), 'dist', 'html'),
   });
   mapper.setManualTarget({ x: 100, y: 200, width: 800, height: 400 });
   await server.startServer(() => {}, session.general);
@@ -169,14 +161,9 @@ async function simRole(port: number, samples: number, ca: string): Promise<void>
 
 // ---- orchestration ------------------------------------------------------------------------
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
+const p50 = (latencies: readonly number[]): number => percentile(latencies, 0.5);
 
-function summary(latencies: number[]): { p50: number; p99: number } {
-  const s = [...latencies].sort((a, b) => a - b);
-  return { p50: percentile(s, 0.5), p99: percentile(s, 0.99) };
-}
+const figures = (latencies: readonly number[]): string => `p50 ${p50(latencies).toFixed(2)} ms  p99 ${percentile(latencies, 0.99).toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -185,10 +172,11 @@ async function main(): Promise<void> {
       folder: { type: 'string', default: '' },
       port: { type: 'string', default: '0' },
       samples: { type: 'string', default: '480' },
-      rounds: { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '6' },
     },
   });
-  const samples = Math.max(10, Number(values.samples));
+  const samples = wholeNumber(values.samples, 'samples', 10);
+  const rounds = wholeNumber(values.rounds, 'rounds');
   if (values.role === 'server') return serverRole(values.folder);
   if (values.role === 'sim') return simRole(Number(values.port), samples, fs.readFileSync(path.join(values.folder, 'ca.pem'), 'utf8'));
 
@@ -196,12 +184,8 @@ async function main(): Promise<void> {
   // Costs every process start tens of milliseconds and plays no part on loopback.
   delete env.NODE_EXTRA_CA_CERTS;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-webpad-'));
-  const server = spawn(process.execPath, [SELF, '--role', 'server', '--folder', folder], { stdio: ['pipe', 'pipe', 'inherit'], env });
-  const serverOut = lines(server);
-  const ask = async (line: string): Promise<Record<string, unknown>> => {
-    server.stdin!.write(`${line}\n`);
-    return nextJson(serverOut);
-  };
+  const server = JsonChild.start('server process', process.execPath, [SELF, '--role', 'server', '--folder', folder], { stdio: ['pipe', 'pipe', 'inherit'], env });
+  const ask = (line: string): Promise<Record<string, unknown>> => server.request(line);
   const untilListening = async (): Promise<void> => {
     for (let i = 0; i < 200; i++) {
       if ((await ask('status')).status === 'Listening') return;
@@ -209,7 +193,7 @@ async function main(): Promise<void> {
     }
     throw new Error('the last phone never left');
   };
-  const { port, pin } = (await nextJson(serverOut)) as { port: number; pin: string };
+  const { port, pin } = await server.next<{ port: number; pin: string }>();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', `--ignore-certificate-errors-spki-list=${pin}`] });
 
   async function pageRound(seed: number): Promise<number[]> {
@@ -240,12 +224,14 @@ async function main(): Promise<void> {
 
   async function simRound(): Promise<number[]> {
     await ask('dump');
-    const sim = spawn(process.execPath, [SELF, '--role', 'sim', '--port', String(port), '--folder', folder, '--samples', String(samples)], { stdio: ['pipe', 'pipe', 'inherit'], env });
-    const simOut = lines(sim);
-    await nextJson(simOut);
+    const sim = JsonChild.start('simulator process', process.execPath, [SELF, '--role', 'sim', '--port', String(port), '--folder', folder, '--samples', String(samples)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env,
+    });
+    await sim.next();
     await ask('dump');
-    sim.stdin!.write('go\n');
-    const { sent } = (await nextJson(simOut)) as { sent: number[] };
+    const { sent } = await sim.request<{ sent: number[] }>('go');
+    await sim.stop();
     const { arrivals } = (await ask('dump')) as { arrivals: number[] };
     await untilListening();
     if (arrivals.length !== sent.length + 2) throw new Error(`simulator: ${arrivals.length} cursor moves for ${sent.length + 1} samples`);
@@ -253,29 +239,16 @@ async function main(): Promise<void> {
   }
 
   try {
-    const rounds = Math.max(1, Number(values.rounds));
-    const page: number[][] = [];
-    const sim: number[][] = [];
-    for (let k = 0; k < rounds; k++) {
-      page.push(await pageRound(k * 2));
-      sim.push(await simRound());
-    }
-    const ratios = page.map((p, k) => summary(p).p50 / summary(sim[k]!).p50).sort((a, b) => a - b);
-    const all = { page: summary(page.flat()), sim: summary(sim.flat()) };
-    console.log(`web pad: ${samples - 1} pen samples a round at ${RATE}/s, ${rounds} rounds each, alternated, over one forward server on loopback (TLS)`);
-    console.log(`web pad page   DevTools dispatch -> Cursor.move  p50 ${all.page.p50.toFixed(2)} ms  p99 ${all.page.p99.toFixed(2)} ms`);
-    console.log(`simulator      emit -> Cursor.move               p50 ${all.sim.p50.toFixed(2)} ms  p99 ${all.sim.p99.toFixed(2)} ms`);
-    console.log(`paired p50 ratios (page/simulator): ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
-    console.log(`web pad / simulator p50, median of paired ratios: ${percentile(ratios, 0.5).toFixed(2)}`);
+    const times = await alternate(rounds, ['page', 'sim'] as const, (who, round) => (who === 'page' ? pageRound(round * 2) : simRound()));
+    console.log(`web pad: ${samples - 1} pen samples a round at ${RATE}/s, ${rounds} rounds, the page and the simulator in rotating order, over one forward server on loopback (TLS)`);
+    console.log(`web pad page   DevTools dispatch -> Cursor.move  ${figures(times.page.flat())}`);
+    console.log(`simulator      emit -> Cursor.move               ${figures(times.sim.flat())}`);
+    console.log(ratioLine('p50 web pad page / simulator', times.page.map(p50), times.sim.map(p50)));
   } finally {
     await browser.close();
-    server.stdin!.write('quit\n');
-    await new Promise((r) => server.once('exit', r));
+    await server.stop('quit');
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.stack : String(err));
-  process.exit(1);
-});
+main().catch((err: unknown) => reportFailure('bench:webpad', err));
