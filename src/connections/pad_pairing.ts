@@ -14,7 +14,7 @@ import { fingerprint } from './certificate_authority.js';
 import { CA_PATH } from './forward_transport.js';
 import { networkInterfaces, type InterfaceListing } from './net_interfaces.js';
 import { PAD_PATH } from './pad_page.js';
-import { NO_ADDRESS_MESSAGE, chooseQrAddress } from './qr_code.js';
+import { NO_ADDRESS_MESSAGE, asServer, chooseQrAddress } from './qr_code.js';
 
 export const WEB_PAD_PAGE = 'web_pad.html';
 export const WEB_PAD_TITLE = 'Web Pad';
@@ -48,10 +48,6 @@ export function padAddress(server: ServerSettings, address: string): string {
 export function authorityAddress(server: ServerSettings, address: string): string | undefined {
   if (!onUnlessFalse(server.use_ssl) || !installationPairInUse(server)) return undefined;
   return `https://${address}:${forwardPort(server)}${CA_PATH}`;
-}
-
-function asServer(value: unknown): ServerSettings {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServerSettings) : {};
 }
 
 const dataUrl = async (text: string): Promise<string> => `data:image/png;base64,${(await QRCode.toBuffer(text)).toString('base64')}`;
