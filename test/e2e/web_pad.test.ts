@@ -4,7 +4,7 @@
 // viewport, touch, pen) trusting the server's key through its SPKI pin, the tray page in the
 // same browser, and the extension endpoint read from outside through a forwarder. Strokes are
 // dispatched through the DevTools protocol, so the page sees the Pointer Events a phone makes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,18 +12,14 @@ import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicKeyPin } from '../../src/connections/certificate_authority.js';
+import { APP_NAME } from '../../src/system/paths.js';
 import { drawStroke, fitToCanvas } from '../../tools/pad_driver.js';
 import { ROOT } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { descendants } from '../support/process_tree.js';
+import { canIsolate } from '../support/program_in_namespace.js';
 import { until } from '../support/waiting.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
-
-const canIsolate =
-  process.platform === 'linux' &&
-  fs.existsSync(CHROMIUM) &&
-  spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 &&
-  spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
+import { launchChromium } from '../ui/page_harness.js';
 
 const PHRASE = 'paper and ink 42';
 const PAD_URL = 'https://127.0.0.1:36969/pad';
@@ -155,7 +151,7 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
     fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-    const folder = path.join(tmp, 'cfg', 'Dorvane Computer');
+    const folder = path.join(tmp, 'cfg', APP_NAME);
     fs.mkdirSync(folder, { recursive: true });
     // The default ports: the namespace is the program's own.
     fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify({ general: { debug: true, startup: false }, server: { authentication: PHRASE } }));

@@ -2,28 +2,17 @@
 // The web pad's pairing page in Chromium with the stub bridge: the codes as the main process
 // encodes them, the authority's part only when offered, and nothing but PNG data as an image.
 import QRCode from 'qrcode';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebPadMessage } from '../../src/shell/bridge_channels.js';
-import { launchChromium, openPage, servePages, type PageServer } from './page_harness.js';
+import { pageSuite } from './page_harness.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), servePages()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = pageSuite();
 
 const png = async (text: string): Promise<string> => `data:image/png;base64,${(await QRCode.toBuffer(text)).toString('base64')}`;
 
 describe('the web pad pairing page', () => {
   it('shows the pad code and address, and the authority with its line and fingerprint only when offered', async () => {
-    const p = await openPage(browser, server, 'web_pad.html', { width: 640, height: 440 });
+    const p = await pages.open('web_pad.html', { width: 640, height: 440 });
     const view = () =>
       p.page.evaluate(() => {
         const img = (id: string) => {
@@ -66,6 +55,5 @@ describe('the web pad pairing page', () => {
     expect(await view()).toMatchObject({ url: 'http://192.168.1.20:36969/pad', authority: false });
     expect(await p.page.title()).toBe('Web Pad');
     expect(p.errors).toEqual([]);
-    await p.context.close();
   });
 });
