@@ -19,7 +19,6 @@ import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './app/deferred.js';
 import {
   nullManualConnect,
-  nullPicker,
   nullReverseClient,
   nullServiceBrowse,
 } from './app/null_modules.js';
@@ -39,6 +38,11 @@ import { createWindowTargeting } from './containment/window_targeting.js';
 import { createContainment } from './containment/containment.js';
 import { describe as describeReject } from './containment/rejects.js';
 import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
+import { createScreenCapture } from './detection/screen_capture.js';
+import { createOcr } from './detection/ocr.js';
+import { createDetectionPass } from './detection/detection_pass.js';
+import { createSmartTracker } from './containment/smart_tracker.js';
+import { createPicker } from './app/picker.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
@@ -111,6 +115,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
+      // The OCR engine starts on the first pass that needs words, never at program start.
+      const ocr = createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() });
+      const smart = createSmartTracker({
+        session,
+        targeting,
+        trackerMode,
+        capture: createScreenCapture({ shell }),
+        pass: createDetectionPass({ words: (png) => ocr.words(png) }),
+        ownExe: shell.getPath('exe'),
+        saveRejects: (list) => dataHandler.writeData('rejects', list),
+      });
       const containment = createContainment({
         session,
         logger,
@@ -119,6 +134,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         trackerMode,
         requestRelease: api.requestRelease,
         detectorBuild: DETECTOR_BUILD,
+        smart,
       });
       const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
       injector = cursor;
@@ -126,7 +142,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       signature.setExtensionMode(() => mapper.extensionMode());
       const dialogs = createDialogs({ shell, logger });
       const showAlert = dialogs.showAlert;
-      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
+      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr.shutdown()];
       const forwardServer = lazyForwardServer(async () => {
         const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
           import('./connections/server.js'),
@@ -171,7 +187,21 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         dialogs,
       });
       const manualConnect = nullManualConnect(logger);
-      const picker = nullPicker(logger);
+      // The picker and the release routine call each other: the release is handed in late.
+      const picker = createPicker({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        overlays,
+        targeting,
+        containment,
+        mapper,
+        dialogs,
+        refreshTray: () => tray.refreshTray(),
+        releaseContainment: (reason) => release.releaseContainment(reason),
+      });
+      disposers.push(() => picker.dispose());
       const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });

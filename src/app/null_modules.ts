@@ -4,7 +4,6 @@
 import type { Logger } from '../system/logger.js';
 import type { ContainmentEngine } from '../containment/types.js';
 import type { ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
-import type { PickerFlows } from './contracts.js';
 import type { KeyWatchAndClip } from '../containment/types.js';
 import type { ManualConnectControl, ModalWindow } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
@@ -51,16 +50,5 @@ export function nullManualConnect(logger?: Logger): ManualConnectControl & Modal
   return {
     sendMessage: () => undefined,
     createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
-  };
-}
-
-export function nullPicker(logger: Logger): PickerFlows {
-  const absent = (): void => logger.info('Manual sign: the window picker and Manual Sign are not part of this build');
-  return {
-    startWindowPick: absent,
-    startManualSign: absent,
-    markLastAreaWrong: absent,
-    cancelRectSelect: () => undefined,
-    stopManualWatch: () => undefined,
   };
 }
