@@ -28,6 +28,7 @@ import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createSettings } from './ui/settings.js';
 import { createQrCode } from './connections/qr_code.js';
+import { createPadPairing } from './connections/pad_pairing.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
 import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL, PRODUCT_SITE } from './app/build_info.js';
@@ -163,6 +164,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
           showAlert,
           dataFolder: userData,
           hostName,
+          padFolder: path.join(shell.appPath(), 'dist', 'html'),
         });
       });
       const settingsWindow = createSettings({
@@ -204,6 +206,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
+      const webPad = createPadPairing({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert, dataFolder: userData });
       const tray = createTrayMenu({
         shell,
         logger,
@@ -212,6 +215,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         api,
         dialogs,
         qrCode,
+        webPad,
         manualConnect,
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),

@@ -22,6 +22,7 @@ import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } 
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
+import { servePad } from './pad_page.js';
 import { isRecord } from '../system/values.js';
 import { createThrottle } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
@@ -80,6 +81,8 @@ export interface ForwardServerDeps {
   /** The system's interface listing (unfiltered); the certificate names what survives the filter. */
   interfaces?: () => Record<string, InterfaceAddress[] | undefined>;
   limits?: Partial<ServerLimits>;
+  /** The built pages folder holding the web pad; without it `/pad` is not served. */
+  padFolder?: string;
 }
 
 export interface ServerLimits {
@@ -425,12 +428,14 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
               serveAuthority(made.run.ownPair ? certificates : undefined, res).catch(() => res.destroy());
               return;
             }
+            if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
             res.writeHead(200, { 'Content-Type': 'text/plain' });
             res.end('SSL Dorvane Server');
           },
         );
       } else {
-        listener = http.createServer((_req, res) => {
+        listener = http.createServer((req, res) => {
+          if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
           res.writeHead(200, { 'Content-Type': 'text/plain' });
           res.end('Non SSL Dorvane Server');
         });

@@ -42,6 +42,8 @@ export const EVENT = {
   settingsWinList: 'settings-winlist',
   /** The settings window's status bar and the answers of a certificate choice: a `SettingsStatus`. */
   settingsStatus: 'settings-status',
+  /** The web pad's pairing window: a `WebPadMessage`. */
+  webPad: 'web-pad',
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
@@ -197,4 +199,16 @@ export interface FileDialogView {
   error?: string;
   /** The dialog is over (answered, or its window gone): the page takes it away. */
   closed?: boolean;
+}
+
+/** What the web pad's pairing window shows; the authority's part only while it is offered. */
+export interface WebPadMessage {
+  padUrl: string;
+  /** The pad address's QR code, a PNG data URL. */
+  padImage: string;
+  caUrl?: string;
+  caImage?: string;
+  trustLine?: string;
+  /** SHA-256 of the authority certificate, hex pairs joined by colons. */
+  caFingerprint?: string;
 }

@@ -8,12 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicKeyPin } from '../../src/connections/certificate_authority.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
+import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
 import { ROOT, built } from '../support/built.js';
 import { coverage, dilate, expectedInk, readInk } from '../support/ink.js';
-import { signatureStrokes } from '../support/phone.js';
+import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { Lines } from '../support/program_output.js';
 import { TreeWatch } from '../support/process_tree.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
@@ -45,6 +47,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
   let field: Rect;
   let home: string;
+  let port: number;
   let tmp: string;
   let program: ChildProcess;
   let out: Lines;
@@ -69,6 +72,28 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     return Number((JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { hwnd?: number }).hwnd ?? 0);
   };
   const armedLines = (): number => out.count((l) => l.includes('Containment: ON (match=hwnd '));
+
+  /** The window's ink against the signature as it should have been placed, drawn on a pad of this size. */
+  async function expectInkAsDrawn(name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> {
+    const file = path.join(tmp, name);
+    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
+    await eventually(async () => {
+      const from = doc.lines.length;
+      doc.send(`dump ${world.winPath(file)}`);
+      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
+      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
+    }, 5000);
+    const { ink, width: w, height: h } = readInk(file);
+    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h, pad);
+    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
+    // expected strokes that left no ink, both count against it.
+    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
+    const wantedInked = coverage(want, dilate(ink, w, h, 2));
+    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
+      inkOnWanted: true,
+      wantedInked: true,
+    });
+  }
 
   beforeAll(async () => {
     world = await startWine(1280, 800);
@@ -112,7 +137,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     home = path.join(tmp, 'config');
     fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     // Its own network namespace: any free-looking ports will do.
-    const port = 20000 + (process.pid % 20000);
+    port = 20000 + (process.pid % 20000);
     fs.writeFileSync(
       path.join(home, 'Dorvane Computer', 'config.json'),
       JSON.stringify({
@@ -192,24 +217,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     phone!.stdin!.write('draw\n');
     await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000);
     const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
-    await eventually(async () => {
-      const from = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
-      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width: w, height: h } = readInk(file);
-    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h);
-    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
-    // expected strokes that left no ink, both count against it.
-    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
-    const wantedInked = coverage(want, dilate(ink, w, h, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    await expectInkAsDrawn('ink.pgm', strokes, SAMPLE_PAD);
     // The signature still holds the cursor inside the field.
     expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
   });
@@ -277,6 +285,39 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     await out.waitFor((l) => l.includes('Containment: ON (match=hwnd '), 'the second arm', 10_000, from);
     expect(armedLines()).toBe(2);
   });
+
+  it('signs once from the web pad page in a phone\'s browser: the ink lands as it does from the simulator', async () => {
+    const from = out.lines.length;
+    // One pad at a time: the simulator leaves first, and the watch stops with it.
+    phone!.stdin!.end();
+    await out.waitFor((l) => l.includes('Server: A user disconnected Reason:'), 'the simulator gone', 10_000, from);
+    const armed = armedLines();
+    // Trusted as a phone that installed the authority trusts it: this server's key.
+    const pin = publicKeyPin(fs.readFileSync(path.join(home, 'Dorvane Computer', 'key.pem'), 'utf8'));
+    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [`--ignore-certificate-errors-spki-list=${pin}`]);
+    const phoneView = devices['Pixel 7 landscape'];
+    const context = await browser.newContext(phoneView);
+    const page = await context.newPage();
+    await page.goto(`https://127.0.0.1:${port}/pad`);
+    // The configured phrase is the default, empty one.
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => page.getByRole('status').innerText(), { timeout: 10_000 }).toBe('Connected');
+    await out.waitFor((l) => l.includes('Containment: ON (match=hwnd '), 'the arm for the web pad', 20_000, from);
+    expect(armedLines()).toBe(armed + 1);
+    await out.waitFor((l) => l === `info Server: Mobile Pad w: ${phoneView.viewport.width}  h: ${phoneView.viewport.height}`, 'the canvas size', 10_000, from);
+    const park = { x: field.x + field.width * 0.15, y: field.y + field.height - field.height * 0.3 };
+    await eventually(async () => {
+      const c = await cursor();
+      expect(Math.abs(c.x - park.x) + Math.abs(c.y - park.y)).toBeLessThanOrEqual(2);
+    }, 10_000);
+
+    await ask(doc, 'clear');
+    const strokes = fitToCanvas(signatureStrokes(), SAMPLE_PAD, phoneView.viewport);
+    await drawStrokes(await context.newCDPSession(page), 'touch', strokes, { rate: 120 });
+    await expectInkAsDrawn('ink-web-pad.pgm', strokes, phoneView.viewport);
+    expect(out.lines.slice(from).filter((l) => l.includes('[DIAG stroke] pad(')).length).toBe(strokes.length);
+    // The pad stays connected: the program is still armed when it is told to quit.
+  }, 90_000);
 
   it('SIGTERM while armed quits with status 0, leaves the cursor free and no helper process behind', async () => {
     tree.sample();

@@ -8,13 +8,21 @@ import { SAMPLE_PAD, type PadPoint } from './phone.js';
 /**
  * The signature as the program should have placed it in `rect` (screen pixels), in a mask of a
  * client area at `client`: whole pixels as the cursor takes them, and a line two pixels wide from
- * each point to the next while the pen is down.
+ * each point to the next while the pen is down. `pad` is the size the phone reported, the
+ * simulator's unless a page drew on a canvas of its own.
  */
-export function expectedInk(strokes: PadPoint[][], rect: Rect, client: Point, width: number, height: number): Uint8Array {
+export function expectedInk(
+  strokes: PadPoint[][],
+  rect: Rect,
+  client: Point,
+  width: number,
+  height: number,
+  pad: { width: number; height: number } = SAMPLE_PAD,
+): Uint8Array {
   const mask = new Uint8Array(width * height);
-  const scale = Math.min(rect.width / SAMPLE_PAD.width, rect.height / SAMPLE_PAD.height);
-  const offX = rect.x + (rect.width - SAMPLE_PAD.width * scale) / 2;
-  const offY = rect.y + (rect.height - SAMPLE_PAD.height * scale) / 2;
+  const scale = Math.min(rect.width / pad.width, rect.height / pad.height);
+  const offX = rect.x + (rect.width - pad.width * scale) / 2;
+  const offY = rect.y + (rect.height - pad.height * scale) / 2;
   const first = strokes[0]![0]!;
   const shiftX = rect.x + (rect.width * 15) / 100 - (offX + first.x * scale);
   const shiftY = rect.y + rect.height - (rect.height * 30) / 100 - (offY + first.y * scale);
