@@ -18,11 +18,8 @@ import {
   nullBluetooth,
   nullFirewall,
   nullIsRunningAsAdmin,
-  nullManualConnect,
   nullMousePrecision,
   nullPicker,
-  nullReverseClient,
-  nullServiceBrowse,
   placeholderSettingsWindow,
   nullUpdates,
 } from './null_modules.js';
@@ -41,6 +38,10 @@ import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
 import { createSignatureRecord } from '../connections/signature_record.js';
 import { createHttpEndpoint } from '../connections/http_server.js';
 import { createConnectionHandler } from '../connections/connection_handler.js';
+import { createReverseClient } from '../connections/reverse_client.js';
+import { createServiceBrowse } from '../connections/service_browse.js';
+import { createServiceChooser } from '../ui/bonjour_services.js';
+import { createConnectManual } from '../ui/connect_manual.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
@@ -132,7 +133,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       });
       const settingsWindow = placeholderSettingsWindow(shell, logger);
       const bluetooth = nullBluetooth(logger);
-      const manualConnect = nullManualConnect(logger);
+      const reverseClient = createReverseClient({ session, logger, cursor, mapper, signature });
+      const chooser = createServiceChooser({
+        shell,
+        logger,
+        connect: (url) => api.connectReverse(url, 'auto'),
+        retry: () => void api.actServer(),
+        inForce: () => connectionKind(session.server) === 1,
+      });
+      const serviceBrowse = createServiceBrowse({ logger, showChooser: (list) => chooser.open(list) });
+      disposers.push(() => serviceBrowse.dispose());
+      const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual') });
       const picker = nullPicker(logger);
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
@@ -157,8 +168,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       return {
         forwardServer,
         httpEndpoint,
-        reverseClient: nullReverseClient(logger),
-        serviceBrowse: nullServiceBrowse(),
+        reverseClient,
+        serviceBrowse,
         bluetooth,
         containment,
         targeting,

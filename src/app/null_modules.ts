@@ -4,18 +4,8 @@
 import type { Logger } from '../system/logger.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type {
-  BluetoothCapture,
-  ForwardServer,
-  HttpEndpoint,
-  ModalWindow,
-  MousePrecision,
-  PickerFlows,
-  ReverseClient,
-  ServiceBrowse,
-  UpdateCheck,
-} from './contracts.js';
-import type { FirewallCheck, KeyWatchAndClip, ManualConnectControl, SettingsWindowControl } from './lifecycle.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
+import type { FirewallCheck, KeyWatchAndClip, SettingsWindowControl } from './lifecycle.js';
 
 export function nullForwardServer(): ForwardServer {
   return {
@@ -30,18 +20,6 @@ export function nullHttpEndpoint(logger: Logger): HttpEndpoint {
     stopHttpServer: () => undefined,
     isRunning: () => false,
   };
-}
-
-export function nullReverseClient(logger: Logger): ReverseClient {
-  return {
-    startConnect: () => logger.info('rClient: the reverse connection is not part of this build'),
-    stopConnect: () => undefined,
-    sendMessage: () => undefined,
-  };
-}
-
-export function nullServiceBrowse(): ServiceBrowse {
-  return { scanStart: async () => undefined };
 }
 
 export function nullBluetooth(logger: Logger): BluetoothCapture {
@@ -62,13 +40,6 @@ export function nullTargeting(): KeyWatchAndClip {
 
 export function nullFirewall(): FirewallCheck {
   return { checkUDP5353: async () => false };
-}
-
-export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
-  return {
-    sendMessage: () => undefined,
-    createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
-  };
 }
 
 /**

@@ -17,7 +17,8 @@ import type { Cursor } from '../system/cursor.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { createCertificates, type Certificates, type KeyPair } from './certificate.js';
-import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import type { ConnectionHandler } from './connection_handler.js';
+import { padSize, penEvent } from './pen_input.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
@@ -240,8 +241,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed init dropped');
-        const { width, height } = payload;
-        if (!(padNumber(width) >= 0) || !(padNumber(height) >= 0)) return noteDropped('malformed init dropped');
+        const size = padSize(payload.width, payload.height);
+        if (!size) return noteDropped('malformed init dropped');
+        const { width, height } = size;
         // Before any await: the pen events right behind init must see the new size.
         mapper.setPad(width, height);
         await mapper.getForeground();
@@ -258,10 +260,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed mouseEvent dropped');
-        const event = payload.event;
-        if (event === 'move') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        const pen = penEvent(payload.event, payload.dx, payload.dy);
+        if (pen === 'malformed') return noteDropped('malformed mouseEvent dropped');
+        if (pen?.kind === 'move') {
+          const { dx, dy } = pen;
           cursor.setDelay(delay);
           mapper.noteStroke();
           if (signature.extensionIsDestination()) {
@@ -276,9 +278,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.noteIgnoredStroke();
           }
           signature.updateSignatureMove(dx, dy);
-        } else if (event === 'toggle_down') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        } else if (pen?.kind === 'toggle_down') {
+          const { dx, dy } = pen;
           mapper.noteStroke({ penDown: true });
           if (!signature.extensionIsDestination() && mapper.canInject()) {
             const p = mapper.translatePoint(dx, dy);
@@ -288,8 +289,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.injectButton(true);
           }
           signature.updateSignatureDown();
-        } else if (event === 'toggle_up') {
-          // The position plays no part in a pen-up: never leave the button held over a bad field.
+        } else if (pen?.kind === 'toggle_up') {
           mapper.noteStroke({ penDown: false });
           if (!signature.extensionIsDestination() && mapper.canInject()) mapper.injectButton(false);
           signature.updateSignatureUp();
