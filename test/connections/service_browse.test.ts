@@ -140,7 +140,7 @@ describe('service browse', () => {
     expect(logger.has('Push One Service.')).toBe(false);
     s.mdns.hear('fd77::7', [p.srv, p.txt]);
     expect(logger.count('Push One Service.')).toBe(1);
-    s.mdns.hear('fd77::7', [{ ...p.ptr, ttl: 0 }]);
+    s.mdns.hear('fd77::7', [{ ...p.ptr, ttl: 0 } as Answer]);
     expect(logger.lines.slice(-2)).toEqual(['Service Down.', 'pixel.local']);
     await vi.advanceTimersByTimeAsync(3000);
     // No ssl record: plain; an IPv6 address goes in brackets.
