@@ -4,13 +4,16 @@
 //   npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs as parseCommandLine } from 'node:util';
 import { PNG } from 'pngjs';
 import { applyLabels, BUILD, detect, labelWords, titleSuggestsSigning, type Candidate } from '../src/detection/field_detector.js';
 import { createOcr, type Ocr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
-import type { Rect } from '../src/shell/shell.js';
+import type { Rect } from '../src/system/geometry.js';
 import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
+import { BAD_ARGUMENT } from '../src/system/args.js';
+import { CodedError } from '../src/system/errors.js';
 
 // The tracker treats a capture this small as a signing dialog rather than a document page.
 export const DIALOG_MAX_WIDTH = 800;
@@ -28,22 +31,19 @@ export interface DetectArgs {
 }
 
 export function parseArgs(argv: readonly string[]): DetectArgs {
-  let image: string | undefined;
-  const args = { dialog: false, title: '', ocr: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--dialog') args.dialog = true;
-    else if (a === '--no-ocr') args.ocr = false;
-    else if (a === '--title') {
-      const t = argv[++i];
-      if (t === undefined) throw new Error('--title needs a text');
-      args.title = t;
-    } else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-    else if (image === undefined) image = a;
-    else throw new Error(`one image only, not also "${a}"`);
-  }
-  if (image === undefined) throw new Error('no image given');
-  return { image, ...args };
+  const { values, positionals } = parseCommandLine({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      dialog: { type: 'boolean', default: false },
+      title: { type: 'string', default: '' },
+      'no-ocr': { type: 'boolean', default: false },
+    },
+  });
+  const [image, ...more] = positionals;
+  if (image === undefined) throw new CodedError(BAD_ARGUMENT, 'no image given');
+  if (more.length > 0) throw new CodedError(BAD_ARGUMENT, `one image only, not also "${more[0]}"`);
+  return { image, dialog: values.dialog, title: values.title, ocr: !values['no-ocr'] };
 }
 
 export function isDialogSize(width: number, height: number): boolean {

@@ -5,6 +5,9 @@
 //
 //   node dist/tools/eval_forms.js [--dpi 96] [--threshold 0.65]
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_FIELD_SCORE } from '../src/data/data_handler.js';
+import { numberOption } from '../src/system/args.js';
 import { createOcr } from '../src/detection/ocr.js';
 import type { Logger } from '../src/system/logger.js';
 import { detectionPass, overlap } from './detection_pass.js';
@@ -12,10 +15,6 @@ import { formsDir, readManifest, renderersPresent, viewerCapture, type Rect } fr
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
@@ -24,8 +23,9 @@ function fmt(r: Rect): string {
 }
 
 async function main(): Promise<void> {
-  const dpi = arg('--dpi', 96);
-  const threshold = arg('--threshold', 0.65);
+  const { values } = parseArgs({ options: { dpi: { type: 'string' }, threshold: { type: 'string' } } });
+  const dpi = numberOption('dpi', values.dpi, 96, { min: 1 });
+  const threshold = numberOption('threshold', values.threshold, DEFAULT_FIELD_SCORE, { min: 0, max: 1 });
   const dir = formsDir(ROOT);
   if (!dir) throw new Error(`no shared forms at ${path.resolve(ROOT, '..', 'shared', 'forms')}`);
   if (!renderersPresent()) throw new Error('pdftoppm and ImageMagick convert are needed');

@@ -57,8 +57,16 @@ export interface ViewerOptions {
 }
 
 /** The shared forms live beside the project: ../shared/forms from its root. */
-export function formsDir(root: string): string | undefined {
-  const dir = path.resolve(root, '..', 'shared', 'forms');
+export function defaultFormsFolder(root: string): string {
+  return path.resolve(root, '..', 'shared', 'forms');
+}
+
+/**
+ * The forms folder when it holds a manifest: `folder` when given (relative to the working
+ * folder), else the shared forms beside the project.
+ */
+export function formsDir(root: string, folder?: string): string | undefined {
+  const dir = folder !== undefined ? path.resolve(folder) : defaultFormsFolder(root);
   return fs.existsSync(path.join(dir, 'manifest.json')) ? dir : undefined;
 }
 

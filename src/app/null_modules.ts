@@ -2,14 +2,18 @@
 // Each does nothing harmful and says so where the operator would expect something to happen,
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
-import type { PageWindow, Shell } from '../shell/shell.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type { BluetoothCapture, ForwardServer, HttpEndpoint, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
-import type { FirewallCheck, KeyWatchAndClip, SettingsWindowControl } from './lifecycle.js';
+import type { ForwardServer, HttpEndpoint } from '../connections/contracts.js';
+import type { PickerFlows } from './contracts.js';
+import type { KeyWatchAndClip } from '../containment/types.js';
+import { CodedError } from '../system/errors.js';
+
+/** What a stand-in answers when asked to do what it stands in for. */
+export const NOT_IN_BUILD = 'ENOTINBUILD';
 
 export function nullForwardServer(): ForwardServer {
   return {
-    startServer: () => Promise.reject(new Error('Server: the forward server is not part of this build')),
+    startServer: () => Promise.reject(new CodedError(NOT_IN_BUILD, 'Server: the forward server is not part of this build')),
     stopServer: () => undefined,
   };
 }
@@ -22,58 +26,12 @@ export function nullHttpEndpoint(logger: Logger): HttpEndpoint {
   };
 }
 
-export function nullBluetooth(logger: Logger): BluetoothCapture {
-  return {
-    start: () => logger.info('BT Capture: Bluetooth pad capture is not part of this build'),
-    stop: () => undefined,
-    reregister: () => logger.info('BT Capture: Bluetooth pad capture is not part of this build'),
-  };
-}
-
 export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
   return { stop: () => undefined };
 }
 
 export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
-}
-
-export function nullFirewall(): FirewallCheck {
-  return { checkUDP5353: async () => false };
-}
-
-/**
- * The settings window's place until its tabs exist: a hidden window that only hides when closed.
- * It matters beyond looks: the program quits when its last window closes, and the hidden
- * settings window is what keeps a tray program alive when a small window (QR code) is closed.
- */
-export function placeholderSettingsWindow(shell: Pick<Shell, 'createWindow'>, logger: Logger): SettingsWindowControl {
-  let win: PageWindow | undefined;
-  return {
-    createSettingsWindow() {
-      win = shell.createWindow({
-        page: 'settings.html',
-        title: 'Settings',
-        width: 400,
-        height: 400,
-        show: false,
-        resizable: false,
-        maximizable: false,
-        fullscreenable: false,
-      });
-      win.on('close', (e) => {
-        e.preventDefault();
-        win?.hide();
-      });
-    },
-    showWindow() {
-      logger.info('Settings: the settings tabs are not part of this build');
-      win?.show();
-    },
-    sendMessage: () => undefined,
-    downloadFile: () => undefined,
-    deleteFile: () => undefined,
-  };
 }
 
 export function nullPicker(logger: Logger): PickerFlows {
@@ -85,23 +43,4 @@ export function nullPicker(logger: Logger): PickerFlows {
     cancelRectSelect: () => undefined,
     stopManualWatch: () => undefined,
   };
-}
-
-/** Precision reads as off everywhere, so the tray offers to enable it; the switch reports that it cannot. */
-export function nullMousePrecision(): MousePrecision {
-  return {
-    isMousePrecisionEnabled: async () => false,
-    isMacMousePrecisionEnabled: async () => '0',
-    setMousePrecision: async () => {
-      throw new Error('the mouse-precision switch is not part of this build');
-    },
-  };
-}
-
-export function nullUpdates(logger: Logger): UpdateCheck {
-  return { checkForUpdates: async () => logger.info('Update: the update check is not part of this build') };
-}
-
-export async function nullIsRunningAsAdmin(): Promise<string> {
-  return 'Running as Normal User\n';
 }

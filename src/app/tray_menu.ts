@@ -3,12 +3,18 @@
 // the last mouse-precision answer.
 import type { MenuItemTemplate, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
-import { connectionKind } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
 import type { Direction } from '../containment/types.js';
-import type { BluetoothCapture, ConnectionRecord, Dialogs, ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
-import type { LifecycleApi, SettingsWindowControl, TrayControl } from './lifecycle.js';
-import { ACCELERATORS, APP_NAME, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
+import type { BluetoothCapture } from '../connections/contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
+import type { ConnectionRecord, PickerFlows } from './contracts.js';
+import type { ModalWindow } from '../ui/contracts.js';
+import type { MousePrecision, UpdateCheck } from '../system/contracts.js';
+import type { LifecycleApi } from './lifecycle.js';
+import type { SettingsWindowControl } from '../ui/contracts.js';
+import { APP_NAME } from '../system/paths.js';
+import { ACCELERATORS, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 
 export const ALTERNATIVE = {
   qr: 'Generate QR Code',
@@ -30,15 +36,23 @@ const MOVES: readonly { direction: Direction; label: string }[] = [
 export interface KindLabels {
   typeLabel: string;
   /** The other two kinds, in kind order. */
-  others: (0 | 1 | 2)[];
+  others: ConnectionKind[];
   alternative: string;
 }
 
 /** What the first item, its submenu and the first action read for a kind. */
-export function kindLabels(kind: 0 | 1 | 2, precisionOn: boolean): KindLabels {
+const KINDS: readonly ConnectionKind[] = [ConnectionKind.Forward, ConnectionKind.Reverse, ConnectionKind.Bluetooth];
+
+export function kindLabels(kind: ConnectionKind, precisionOn: boolean): KindLabels {
   const alternative =
-    kind === 0 ? ALTERNATIVE.qr : kind === 1 ? ALTERNATIVE.manualConnect : precisionOn ? ALTERNATIVE.disablePrecision : ALTERNATIVE.enablePrecision;
-  return { typeLabel: KIND_LABELS[kind], others: ([0, 1, 2] as const).filter((k) => k !== kind), alternative };
+    kind === ConnectionKind.Forward
+      ? ALTERNATIVE.qr
+      : kind === ConnectionKind.Reverse
+        ? ALTERNATIVE.manualConnect
+        : precisionOn
+          ? ALTERNATIVE.disablePrecision
+          : ALTERNATIVE.enablePrecision;
+  return { typeLabel: KIND_LABELS[kind], others: KINDS.filter((k) => k !== kind), alternative };
 }
 
 /** The About box's text; the administrator line is told only on Windows. */
@@ -70,6 +84,13 @@ export interface TrayMenuDeps {
   settings: () => Pick<SettingsWindowControl, 'showWindow'>;
   /** Windows: "Running as Administrator\n" or "Running as Normal User\n". */
   isAdmin: () => Promise<string>;
+}
+
+/** What the lifecycle and the release routine ask of the tray. */
+export interface TrayControl {
+  /** Queries the mouse-precision state, then sets a freshly built menu on the tray. */
+  refreshTray(): void;
+  buildContextMenu(): MenuItemTemplate[];
 }
 
 export type TrayMenu = TrayControl;
@@ -132,9 +153,9 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     deps.dialogs.showAlert(aboutText(version, adminLine), ABOUT_TITLE);
   }
 
-  function alternativeAction(kind: 0 | 1 | 2): () => void {
-    if (kind === 0) return act('QR code window', () => deps.qrCode.createModal());
-    if (kind === 1) return act('Manual Connect window', () => deps.manualConnect.createModal());
+  function alternativeAction(kind: ConnectionKind): () => void {
+    if (kind === ConnectionKind.Forward) return act('QR code window', () => deps.qrCode.createModal());
+    if (kind === ConnectionKind.Reverse) return act('Manual Connect window', () => deps.manualConnect.createModal());
     return act('Mouse precision switch', () => togglePrecision());
   }
 
@@ -145,7 +166,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     connection.typeLabel = labels.typeLabel;
     connection.alternative = labels.alternative;
     connection.menu = labels.others.map((k) => ({ label: KIND_LABELS[k], click: act('Switching the connection kind', () => api.connectionAction(k)) }));
-    if (kind === 1) connection.status = STATUS.idling;
+    if (kind === ConnectionKind.Reverse) connection.status = STATUS.idling;
 
     return [
       { label: connection.typeLabel, type: 'submenu', submenu: connection.menu },
@@ -164,7 +185,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
             submenu: MOVES.map((m) => ({ label: m.label, click: act(`Move ${m.direction}`, () => deps.stepField(m.direction, false)) })),
           },
           { label: NOT_A_FIELD_LABEL, click: act(NOT_A_FIELD_LABEL, () => deps.picker.markLastAreaWrong()) },
-          { label: 'Re-register Bluetooth Pad...', enabled: kind === 2, click: act('Re-register Bluetooth Pad', () => deps.bluetooth.reregister()) },
+          { label: 'Re-register Bluetooth Pad...', enabled: kind === ConnectionKind.Bluetooth, click: act('Re-register Bluetooth Pad', () => deps.bluetooth.reregister()) },
           { label: 'Check for Updates', click: act('Check for Updates', () => deps.updates.checkForUpdates()) },
         ],
       },

@@ -8,6 +8,7 @@ import type { PageWindow, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { isIPv4, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
 import { EVENT } from '../shell/bridge_channels.js';
+import { isRecord } from '../system/values.js';
 
 export const QR_PAGE = 'qr.html';
 export const QR_TITLE = 'QR Code';
@@ -56,7 +57,7 @@ export function qrContent(server: ServerSettings, address: string): string {
 }
 
 function asServer(value: unknown): ServerSettings {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServerSettings) : {};
+  return isRecord(value) ? (value as ServerSettings) : {};
 }
 
 export function createQrCode(deps: QrCodeDeps): QrCode {

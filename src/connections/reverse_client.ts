@@ -6,8 +6,7 @@ import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import type { Session } from '../data/session.js';
 import { onUnlessFalse } from '../data/data_handler.js';
-import type { ReverseClient } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import { REVERSE_STATUS, type ReverseClient } from './contracts.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { ConnectionHandler } from './connection_handler.js';
@@ -90,7 +89,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     if (current === l) current = undefined;
     step('ending the mapping session', () => mapper.phoneDisconnected());
     step('clearing the signature', () => signature.clearSignatureData());
-    step('reporting the status', () => report(STATUS.none));
+    step('reporting the status', () => report(REVERSE_STATUS.none));
   }
 
   function closeSocket(l: Link): void {
@@ -131,7 +130,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
       switch (msg.event) {
         case 'connection':
           signature.clearSignatureData(true);
-          l.callback(STATUS.connected);
+          l.callback(REVERSE_STATUS.connected);
           return;
         case 'init': {
           const size = padSize(msg.width, msg.height);

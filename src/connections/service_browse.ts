@@ -4,7 +4,7 @@
 import type { RemoteInfo } from 'node:dgram';
 import type makeMdns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
-import type { ServiceBrowse } from '../app/contracts.js';
+import type { ServiceBrowse } from './contracts.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
 import { getBestLocalAddress, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
 import { serviceUrl } from './reverse_url.js';

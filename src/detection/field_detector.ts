@@ -2,47 +2,9 @@
 // candidates, re-scores them once the words on the window are known, and ranks them. Geometry
 // alone finds rule-shaped things on every screen; a printed label beside a field is what makes it
 // a signature field, so the label term carries weight once OCR has answered.
-import type { Rect } from '../shell/shell.js';
-import { intersectionArea, iou, rnd } from '../system/geometry.js';
-import {
-  DIALOG,
-  PAGE,
-  adaptiveInk,
-  bandAbove,
-  blankRegions,
-  boxesAndRules,
-  emptinessAbove,
-  toGray,
-  type Limits,
-} from './image_ops.js';
-
-export {
-  BLANK_STEP,
-  BLOCK,
-  C,
-  DARK,
-  DIALOG,
-  MAX_RULE_H,
-  MIN_BOX_H,
-  MIN_BOX_W,
-  MIN_RULE_W,
-  PAGE,
-  PALE,
-  adaptiveInk,
-  bandAbove,
-  blankRegions,
-  boxesAndRules,
-  componentBoxes,
-  emptinessAbove,
-  emptyBoxes,
-  horizontalRules,
-  integral,
-  largestRect,
-  openLine,
-  toGray,
-} from './image_ops.js';
-export type { Band, Box, LargestRect, Limits, Orientation } from './image_ops.js';
-export { iou };
+import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
+import { DIALOG, PAGE, bandAbove, blankRegions, boxesAndRules, emptinessAbove, type Limits } from './image_ops.js';
+import { adaptiveInk, toGray } from './raster.js';
 
 /** Behaviour version of the detector, printed in the tracker's log; bump on any change. */
 export const BUILD = '2026-08-28b';

@@ -1,5 +1,17 @@
-// Rectangle arithmetic shared by the detector, the rejected areas and the overlays.
-import type { Rect } from '../shell/shell.js';
+// Rectangles and points, and the arithmetic on them shared by the detector, the rejected areas
+// and the overlays. Every layer speaks these shapes, so they live at the bottom.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
 
 /** Nearest whole number, halves up (rnd(2.5) = 3, rnd(-2.5) = -2). */
 export function rnd(v: number): number {

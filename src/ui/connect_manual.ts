@@ -6,7 +6,8 @@ import { onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
 import { manualUrl } from '../connections/reverse_url.js';
-import { STATUS } from '../app/constants.js';
+import { REVERSE_STATUS } from '../connections/contracts.js';
+import type { ManualConnectControl, ModalWindow } from './contracts.js';
 
 export const MANUAL_PAGE = 'connect_manual.html';
 export const MANUAL_TITLE = 'Connect Manual';
@@ -20,11 +21,9 @@ export interface ConnectManualDeps {
   iconPath?: string;
 }
 
-export interface ConnectManual {
+export interface ConnectManual extends ManualConnectControl, ModalWindow {
   /** Opens the window, or brings the open one forward. */
   createModal(): PageWindow | undefined;
-  /** A status of the reverse connection for the window; nothing when it is closed. */
-  sendMessage(status: string): void;
   closeModal(): void;
 }
 
@@ -40,7 +39,7 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
     const win = open();
     if (!win) return;
     try {
-      win.send(EVENT.connectStatus, typeof status === 'string' ? status : STATUS.none);
+      win.send(EVENT.connectStatus, typeof status === 'string' ? status : REVERSE_STATUS.none);
     } catch (err) {
       logger.error(`Connect Manual: the status did not reach the window: ${errorText(err)}`);
     }
@@ -53,14 +52,14 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
     if (!url) {
       // Refused before any socket exists; the window hears it as a failed connection.
       logger.error(`rClient: not an address with a port: "${printable(text, 80)}"`);
-      sendMessage(STATUS.none);
+      sendMessage(REVERSE_STATUS.none);
       return;
     }
     try {
       deps.connect(url);
     } catch (err) {
       logger.error(`Connect Manual: connecting failed: ${errorText(err)}`);
-      sendMessage(STATUS.none);
+      sendMessage(REVERSE_STATUS.none);
     }
   }
 

@@ -3,7 +3,21 @@
 import type { MessageBoxOptions, PageWindow, Shell } from '../shell/shell.js';
 import { EVENT, REQUEST } from '../shell/bridge_channels.js';
 import { errorText, type Logger } from '../system/logger.js';
-import type { Dialogs, ProgressWindow } from '../app/contracts.js';
+
+/** Alerts and questions; never blocking the event loop. */
+export interface Dialogs {
+  showAlert(message: string, title?: string): void;
+  showConfirmationDialog(callback: (yes: boolean) => void, message: string, title?: string): void;
+  showChoice(options: string[], message: string, title?: string): Promise<number>;
+}
+
+/** The progress window of an update download; one at a time. */
+export interface ProgressWindow {
+  createProgressBarWindow(): void;
+  /** A percentage; dropped when no progress window is open. */
+  sendMessage(value: number): void;
+  closeProgressBarWindow(): void;
+}
 
 const TAG = 'Dialog: ';
 

@@ -121,7 +121,7 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   });
 
   it('accepts a phone over TLS with the installation certificate', async () => {
-    const ca = path.join(home, 'Dorvane Computer', 'cert.pem');
+    const ca = path.join(home, 'Dorvane Computer', 'ca.pem');
     const phone = await run(
       'nsenter',
       ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'tools', 'phone_pad.js'), '--port', String(port), '--rate', '0', '--ca', ca],

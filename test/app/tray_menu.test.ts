@@ -78,6 +78,11 @@ function item(menu: MenuItemTemplate[], ...labels: string[]): MenuItemTemplate {
   return found!;
 }
 
+/** The label of the first Actions item: the kind's alternative action (for Bluetooth, the precision switch). */
+function alternativeLabel(menu: MenuItemTemplate[]): string | undefined {
+  return item(menu, 'Actions').submenu?.[0]?.label;
+}
+
 const enabled = (i: MenuItemTemplate): boolean => i.enabled !== false;
 
 describe('buildContextMenu', () => {
@@ -201,7 +206,7 @@ describe('refreshTray and mouse precision', () => {
     expect(shell.trayMenus).toHaveLength(0);
     await flush();
     expect(shell.trayMenus).toHaveLength(1);
-    expect(item(shell.lastMenu!, 'Actions', label)).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe(label);
     expect(logger.lines).toEqual(['Refreshing Menu', `Win isMousePrecision ${answer}`, 'Connection Status " Type:2"']);
   });
 
@@ -209,11 +214,11 @@ describe('refreshTray and mouse precision', () => {
     const { tray, shell, logger } = harness({ platform: 'win32', kind: 2, precision: async () => true });
     tray.refreshTray();
     await flush();
-    expect(item(shell.lastMenu!, 'Actions', 'Disable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Disable Mouse Precision');
     const failing = harness({ platform: 'win32', kind: 2, precision: () => Promise.reject(new Error('registry unreadable')) });
     failing.tray.refreshTray();
     await flush();
-    expect(item(failing.shell.lastMenu!, 'Actions', 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(failing.shell.lastMenu!)).toBe('Enable Mouse Precision');
     expect(failing.logger.has('Mouse precision query failed: registry unreadable')).toBe(true);
     expect(logger.count('Refreshing Menu')).toBe(1);
   });
@@ -230,7 +235,7 @@ describe('refreshTray and mouse precision', () => {
     const { tray, shell } = harness({ platform: 'darwin', kind: 2, macScaling: async () => value });
     tray.refreshTray();
     await flush();
-    expect(item(shell.lastMenu!, 'Actions', on ? 'Disable Mouse Precision' : 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe(on ? 'Disable Mouse Precision' : 'Enable Mouse Precision');
   });
 
   it('the precision item switches to the opposite of the last answer, then refreshes', async () => {
@@ -249,7 +254,7 @@ describe('refreshTray and mouse precision', () => {
     await flush();
     expect(setPrecision).toHaveBeenCalledWith(false);
     expect(shell.trayMenus).toHaveLength(2);
-    expect(item(shell.lastMenu!, 'Actions', 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Enable Mouse Precision');
   });
 
   it('a failed switch is logged and the menu is rebuilt from a fresh query', async () => {

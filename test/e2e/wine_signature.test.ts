@@ -286,7 +286,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     phone = spawn(
       'nsenter',
       ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script],
-      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'cert.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
+      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     phoneOut = new Lines(phone);
     await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);

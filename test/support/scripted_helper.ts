@@ -109,6 +109,11 @@ export class ScriptedChild extends EventEmitter {
     this.emit('close', -2, null);
     return this;
   }
+  /** Whether the program let go of it (a detached process it does not wait for). */
+  unrefed = false;
+  unref(): void {
+    this.unrefed = true;
+  }
   kill(signal?: NodeJS.Signals | number): boolean {
     this.killSignals.push(signal);
     this.killed = true;

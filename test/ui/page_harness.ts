@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ROOT } from '../support/built.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -145,6 +146,47 @@ export async function openPage(
       page.evaluate(([c, p]) => (window as unknown as StubWindow).__deliver(c as string, p), [channel, payload] as const),
     sent: () => page.evaluate(() => (window as unknown as StubWindow).__sent),
     closeCalls: () => page.evaluate(() => (window as unknown as StubWindow).__closeCalls),
+  };
+}
+
+export type PageOptions = Parameters<typeof openPage>[3];
+
+export interface PageSuite {
+  /** The file's browser, for a page that is not one of ours. */
+  browser(): Browser;
+  /** One of the built pages; after the test it must have had no errors, and it is closed. */
+  open(name: string, opts: PageOptions): Promise<OpenedPage>;
+}
+
+/** One browser and one page server for a test file, started before its tests and ended after them. */
+export function pageSuite(): PageSuite {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), servePages()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    for (const p of opened.splice(0)) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+  const started = (): [Browser, PageServer] => {
+    if (!browser || !server) throw new Error('the page suite has not started: call pageSuite() at the top of the test file');
+    return [browser, server];
+  };
+  return {
+    browser: () => started()[0],
+    async open(name, opts) {
+      const p = await openPage(...started(), name, opts);
+      opened.push(p);
+      return p;
+    },
   };
 }
 

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Display, MenuItemTemplate, PageWindowOptions, PathName, Point, Rect, ScreenImage, Shell } from '../shell.js';
+import type { Display, MenuItemTemplate, PageWindowOptions, PathName, ScreenImage, Shell } from '../shell.js';
+import type { Point, Rect } from '../../system/geometry.js';
 import { dataFolder, findAppRoot } from '../../system/paths.js';
 import { errorText, type Logger } from '../../system/logger.js';
-import { DEFAULT_DISPLAY } from '../display_math.js';
-import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from './displays.js';
+import { DEFAULT_DISPLAY, dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from '../displays.js';
 import { createInstanceLock, type InstanceLock } from './instance_lock.js';
-import { setLoginItem } from './login_item.js';
+import { setLoginItem } from '../login_item.js';
 import { createServedSurfaces } from './served_surfaces.js';
 import type { SurfaceHooks, WebSurfaces } from './surfaces.js';
 
@@ -85,6 +85,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
         pagesDir: opts.pagesDir ?? path.join(root, 'dist', 'html'),
         channelsFile: path.join(root, 'dist', 'src', 'shell', 'bridge_channels.js'),
         port: opts.pagePort,
+        home,
       });
   let ready: Promise<void> | undefined;
   function whenReady(): Promise<void> {

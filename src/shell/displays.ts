@@ -1,15 +1,23 @@
-// DIP and physical pixels of the stand-in shell, laid out the way Windows lays out mixed-scale
-// monitors: each display's physical size is its DIP size times its own scale factor, and
+// DIP and physical pixels for shells without a platform conversion of their own: the stand-in
+// shell everywhere, and the Electron adapter off Windows. Displays are laid out the way Windows
+// lays out mixed-scale monitors: each display's physical size is its DIP size times its own scale factor, and
 // displays that touch in DIP touch in physical pixels too. The primary display (the one at the
 // DIP origin) keeps its origin; a display to its right starts where the primary's physical
 // width ends, one to its left ends where the primary starts, and so on along chains of touching
 // displays (the offset along the shared edge scaled by the neighbour already placed). A display
 // that touches none keeps its DIP origin times its own scale. Rectangles convert with the
 // display that holds most of them: DIP for `dipToScreenRect`, physical for `screenToDipRect`.
-import type { Display, Point, Rect } from '../shell.js';
-import { distanceSq, intersectionArea } from '../../system/geometry.js';
+// Where every display has one scale (an X session) this is plainly each rectangle times it.
+import type { Display } from './shell.js';
+import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
-
+/** What a shell reports when it cannot tell its displays. */
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
 
 /** Whether two ranges [a, a + al) and [b, b + bl) share any stretch. */
 function spans(a: number, al: number, b: number, bl: number): boolean {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFIX_READY_MARK, makeWinePrefix, prefixReady, wineProcesses } from '../../src/system/wine_processes.js';
+import { PREFIX_READY_MARK, WINE_PREFIX_FAILED, makeWinePrefix, prefixReady, wineProcesses } from '../../tools/wine_world.js';
 
 describe('the processes port', () => {
   it.each([
@@ -89,7 +89,8 @@ describe('making a prefix', () => {
   it('says what Wine said when the prefix cannot be made', async () => {
     vi.stubEnv('STUB_FAIL', '1');
     const prefix = path.join(dir, 'cache', 'wine');
-    await expect(makeWinePrefix({ display: ':5', prefix }, { owned: true })).rejects.toThrow(/could not create the Wine prefix .*\n.*no display/);
+    // Wine's own words are kept for the failure's note.
+    await expect(makeWinePrefix({ display: ':5', prefix }, { owned: true })).rejects.toMatchObject({ code: WINE_PREFIX_FAILED, message: expect.stringContaining('no display') });
     expect(prefixReady(prefix, true)).toBe(false);
   });
 });

@@ -1,13 +1,17 @@
-// Starting the program at login without Electron, each platform its own way: an XDG autostart
-// entry, the current user's Run key, or a LaunchAgent.
+// Starting the program at login where the shell has no way of its own (the stand-in shell, and
+// the Electron adapter on Linux), each platform its own way: an XDG autostart entry, the current
+// user's Run key, or a LaunchAgent.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from '../../system/paths.js';
+import { APP_NAME, xdgConfigHome } from '../system/paths.js';
+import { CodedError } from '../system/errors.js';
 
 export const AUTOSTART_FILE = 'dorvane-computer.desktop';
 export const LAUNCH_AGENT_LABEL = 'com.dorvane.computer';
+/** The platform would not register the login item. */
+export const LOGIN_ITEM_REFUSED = 'ELOGINITEM';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 /** Characters that make an Exec argument need quoting. */
@@ -44,8 +48,7 @@ export function autostartEntry(args: readonly string[], icon: string): string {
 }
 
 export function autostartPath(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(base, 'autostart', AUTOSTART_FILE);
+  return path.join(xdgConfigHome(env, home), 'autostart', AUTOSTART_FILE);
 }
 
 function xml(text: string): string {
@@ -96,7 +99,7 @@ export function setLoginItem(target: LoginItemTarget, openAtLogin: boolean): voi
       : ['delete', RUN_KEY, '/v', APP_NAME, '/f'];
     const r = spawnSync('reg', args, { windowsHide: true, encoding: 'utf8' });
     // Deleting a value that is not there fails harmlessly.
-    if (openAtLogin && r.status !== 0) throw new Error(`reg ${args[0]} failed: ${r.stderr || r.error?.message || r.status}`);
+    if (openAtLogin && r.status !== 0) throw new CodedError(LOGIN_ITEM_REFUSED, `reg ${args[0]} failed: ${r.stderr || r.error?.message || r.status}`);
     return;
   }
   if (target.platform === 'darwin') {

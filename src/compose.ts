@@ -1,53 +1,56 @@
-// Composition root: picks the shell, builds every module once in dependency order and starts
-// the program. The only file that knows all the modules; the entry points only call it.
+// The composition root, at the top of src/ above every layer: picks the shell, builds every
+// module once in dependency order and starts the program. The only file that knows all the
+// modules; the entry points (main.ts, tools/start_wine.ts) only call it.
 import path from 'node:path';
-import type { Point, Shell } from '../shell/shell.js';
-import type { Cursor } from '../system/cursor.js';
-import { createWebShell, type WebShell } from '../shell/web/web_shell.js';
-import { createDatabase } from '../data/database.js';
-import { connectionKind, createDataHandler } from '../data/data_handler.js';
-import { loadSession, readSession, type Session } from '../data/session.js';
-import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from '../system/log_file.js';
-import { errorText } from '../system/logger.js';
-import { nodeProcesses, type Processes } from '../system/processes.js';
-import { trackProcesses } from '../system/child_tracker.js';
-import { chooseCursor } from '../system/cursor_robot.js';
-import { createLifecycle, type LifecycleModules } from './lifecycle.js';
-import { deferredCursor, lazyForwardServer } from './deferred.js';
-import {
-  nullBluetooth,
-  nullFirewall,
-  nullIsRunningAsAdmin,
-  nullMousePrecision,
-  nullPicker,
-  placeholderSettingsWindow,
-  nullUpdates,
-} from './null_modules.js';
-import { createTrayMenu } from './tray_menu.js';
-import { createShortcuts } from './shortcuts.js';
-import { createDialogs } from '../ui/dialog.js';
-import { createWindowHandler } from '../ui/window_handler.js';
-import { createQrCode } from '../connections/qr_code.js';
-import { KIND_LABELS } from './constants.js';
-import { createExtensionLink } from '../containment/extension_link.js';
-import { createTrackerMode } from '../containment/tracker_mode.js';
-import { createWindowTargeting } from '../containment/window_targeting.js';
-import { createContainment } from '../containment/containment.js';
-import { describe as describeReject } from '../containment/rejects.js';
-import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
-import { createSignatureRecord } from '../connections/signature_record.js';
-import { createHttpEndpoint } from '../connections/http_server.js';
-import { createConnectionHandler } from '../connections/connection_handler.js';
-import { createReverseClient } from '../connections/reverse_client.js';
-import { createServiceBrowse } from '../connections/service_browse.js';
-import { createServiceChooser } from '../ui/bonjour_services.js';
-import { createConnectManual } from '../ui/connect_manual.js';
+import type { Shell } from './shell/shell.js';
+import type { Point } from './system/geometry.js';
+import type { Cursor } from './system/cursor.js';
+import { createWebShell, type WebShell } from './shell/web/web_shell.js';
+import { createDatabase } from './data/database.js';
+import { ConnectionKind, connectionKind, createDataHandler } from './data/data_handler.js';
+import { loadSession, readSession, type Session } from './data/session.js';
+import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from './system/log_file.js';
+import { errorText } from './system/logger.js';
+import { APP_NAME } from './system/paths.js';
+import { nodeProcesses, type Processes } from './system/processes.js';
+import { trackProcesses } from './system/child_tracker.js';
+import { chooseCursor } from './system/cursor_robot.js';
+import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
+import { deferredCursor, lazyForwardServer } from './app/deferred.js';
+import { nullPicker } from './app/null_modules.js';
+import { createTrayMenu } from './app/tray_menu.js';
+import { createShortcuts } from './app/shortcuts.js';
+import { createDialogs } from './ui/dialog.js';
+import { createWindowHandler } from './ui/window_handler.js';
+import { createSettings } from './ui/settings.js';
+import { createQrCode } from './connections/qr_code.js';
+import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
+import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
+import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL, PRODUCT_SITE } from './app/build_info.js';
+import { createExtensionLink } from './containment/extension_link.js';
+import { createTrackerMode } from './containment/tracker_mode.js';
+import { createWindowTargeting } from './containment/window_targeting.js';
+import { createContainment } from './containment/containment.js';
+import { describe as describeReject } from './containment/rejects.js';
+import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
+import { createSignatureRecord } from './connections/signature_record.js';
+import { createHttpEndpoint } from './connections/http_server.js';
+import { createConnectionHandler } from './connections/connection_handler.js';
+import { createBtCapture } from './connections/bt_capture.js';
+import { createReverseClient } from './connections/reverse_client.js';
+import { createServiceBrowse } from './connections/service_browse.js';
+import { createServiceChooser } from './ui/bonjour_services.js';
+import { createConnectManual } from './ui/connect_manual.js';
+import { createAutoUpdate } from './system/auto_update.js';
+import { createFirewall } from './system/firewall.js';
+import { createMousePrecision } from './system/mouse_precision.js';
+import { createUtility } from './system/utility.js';
 
 async function pickShell(processes: ReturnType<typeof trackProcesses>, cursorPosition: () => Point): Promise<Shell> {
   if (process.versions.electron) {
     // Loaded only inside Electron: plain Node has no 'electron' module to load.
-    const { createElectronShell } = await import('../shell/electron/electron_shell.js');
-    return createElectronShell();
+    const { createElectronShell } = await import('./shell/electron/electron_shell.js');
+    return createElectronShell({ externalAddresses: [EXTENSION_STORE_URL, EXTENSION_GUIDE_URL] });
   }
   return createWebShell({ children: processes, cursorPosition });
 }
@@ -105,7 +108,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const signature = createSignatureRecord({ logger });
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
-      const overlays = createWindowHandler({ shell, logger, session });
+      const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
       const containment = createContainment({
         session,
         logger,
@@ -123,28 +126,62 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const showAlert = dialogs.showAlert;
       const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
       const forwardServer = lazyForwardServer(async () => {
-        const [{ createForwardServer }, { createAnnouncement }] = await Promise.all([
-          import('../connections/server.js'),
-          import('../connections/announcement.js'),
+        const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
+          import('./connections/server.js'),
+          import('./connections/announcement.js'),
+          import('./connections/host_name.js'),
         ]);
-        const announcement = createAnnouncement({ session, logger });
+        // One stored name for the announcement and the certificate that must carry it.
+        const hostName = createHostName({ dataFolder: userData, logger });
+        const announcement = createAnnouncement({ session, logger, hostName });
         disposers.push(() => announcement.dispose());
-        return createForwardServer({ session, logger, cursor, mapper, signature, announcement, connection, showAlert, dataFolder: userData });
+        return createForwardServer({
+          session,
+          logger,
+          cursor,
+          mapper,
+          signature,
+          announcement,
+          reportState: forwardStateReporter(connection),
+          showAlert,
+          dataFolder: userData,
+          hostName,
+        });
       });
-      const settingsWindow = placeholderSettingsWindow(shell, logger);
-      const bluetooth = nullBluetooth(logger);
+      const settingsWindow = createSettings({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        dialogs,
+        logFolder: () => logFile?.folderPath ?? path.join(shell.appPath(), 'logs'),
+        requests: api,
+      });
+      const bluetooth = createBtCapture({
+        logger,
+        processes,
+        shell,
+        store: dataHandler,
+        reportState: bluetoothStateReporter(connection),
+        containment,
+        signature,
+        dialogs,
+      });
       const reverseClient = createReverseClient({ session, logger, cursor, mapper, signature });
       const chooser = createServiceChooser({
         shell,
         logger,
         connect: (url) => api.connectReverse(url, 'auto'),
         retry: () => void api.actServer(),
-        inForce: () => connectionKind(session.server) === 1,
+        inForce: () => connectionKind(session.server) === ConnectionKind.Reverse,
       });
       const serviceBrowse = createServiceBrowse({ logger, showChooser: (list) => chooser.open(list) });
       disposers.push(() => serviceBrowse.dispose());
       const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual') });
       const picker = nullPicker(logger);
+      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      disposers.push(() => updates.dispose());
+      const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
       const tray = createTrayMenu({
         shell,
@@ -158,10 +195,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),
         bluetooth,
-        updates: nullUpdates(logger),
-        precision: nullMousePrecision(),
+        updates,
+        precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
-        isAdmin: nullIsRunningAsAdmin,
+        isAdmin: () => utility.isRunningAsAdmin(),
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -177,7 +214,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         release,
         settingsWindow,
         manualConnect,
-        firewall: nullFirewall(),
+        firewall: createFirewall({ spawn: processes.spawn, logger }),
         describeReject,
         disposers,
       };
@@ -188,7 +225,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
   if (result.state !== 'running') return;
   const kind = KIND_LABELS[connectionKind(result.session.server)];
   const log = logFile ? `${logFile.filePath}${result.session.general?.debug === true ? '' : ' (empty: "Enable Debug" is off)'}` : 'none';
-  console.log(`Dorvane Computer is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
+  console.log(`${APP_NAME} is running: ${kind}. Log: ${log}. Ctrl-C quits.`);
   // The address carries the token that guards the tray page: shown here, never logged.
   const tray = shell.kind === 'web' ? (shell as WebShell).trayAddress() : undefined;
   if (tray) console.log(`Tray: ${tray}`);
