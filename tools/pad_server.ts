@@ -4,7 +4,7 @@
 // ("connection"), told the canvas size ("init") and sent the sample signature.
 //   npm run pad-server -- [--port 8443] [--phrase X] [--name "Pad Server"] [--interface ADDR]
 //                         [--plain] [--no-announce] [--rate 120]
-import crypto from 'node:crypto';
+import crypto, { webcrypto } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
-import { generate } from 'selfsigned';
+import { BasicConstraintsExtension, SubjectAlternativeNameExtension, X509CertificateGenerator } from '@peculiar/x509';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from './signature_sample.js';
 
@@ -153,19 +153,36 @@ export interface PadEvent {
   [key: string]: unknown;
 }
 
+/** The phone's own pair: a P-256 key and a certificate it signs itself, as a pad app makes them. */
 async function selfSignedPair(hostName: string): Promise<{ cert: string; key: string }> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
   const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: `${hostName}.local` }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - 3600_000),
-    notAfterDate: new Date(now + 30 * 24 * 3600_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: `${hostName}.local` }, { type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
+  const serial = crypto.randomBytes(16);
+  // The serial is a positive integer.
+  serial[0] = serial[0]! & 0x7f;
+  const cert = await X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: serial.toString('hex'),
+      name: `CN=${hostName}.local`,
+      notBefore: new Date(now - 3600_000),
+      notAfter: new Date(now + 30 * 24 * 3600_000),
+      keys,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new BasicConstraintsExtension(false, undefined, true),
+        new SubjectAlternativeNameExtension([
+          { type: 'dns', value: `${hostName}.local` },
+          { type: 'ip', value: '127.0.0.1' },
+        ]),
+      ],
+    },
+    // The library expects the DOM's Crypto; Node's webcrypto is that object.
+    webcrypto as unknown as Parameters<typeof X509CertificateGenerator.createSelfSigned>[1],
+  );
+  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const key = `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`;
+  return { cert: `${cert.toString('pem').trimEnd()}\n`, key };
 }
 
 const lower = (s: string): string => s.toLowerCase();
