@@ -16,6 +16,7 @@ import makeMdns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
 import { BasicConstraintsExtension, SubjectAlternativeNameExtension, X509CertificateGenerator } from '@peculiar/x509';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { numberOption } from '../src/system/args.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from './signature_sample.js';
 
 export const PAD_SERVICE = '_dvn-tcp._tcp.local';
@@ -395,19 +396,17 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       host: { type: 'string', default: '0.0.0.0' },
-      port: { type: 'string', default: '8443' },
+      port: { type: 'string' },
       phrase: { type: 'string', default: '' },
       name: { type: 'string', default: 'Pad Server' },
       interface: { type: 'string' },
       plain: { type: 'boolean', default: false },
       'no-announce': { type: 'boolean', default: false },
-      rate: { type: 'string', default: '120' },
+      rate: { type: 'string' },
     },
   });
-  const port = Number(values.port);
-  const rate = Number(values.rate);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port ${values.port}`);
-  if (!Number.isFinite(rate) || rate < 0) throw new Error(`bad --rate ${values.rate}`);
+  const port = numberOption('port', values.port, 8443, { integer: true, min: 0, max: 65535 });
+  const rate = numberOption('rate', values.rate, 120, { min: 0 });
   const address = values['no-announce'] ? undefined : (values.interface ?? firstAddress());
   if (!values['no-announce'] && !address) throw new Error('no IPv4 address to announce on: give --interface or --no-announce');
   const pad = await PadServer.start({ host: values.host, port, phrase: values.phrase, plain: values.plain, rate, name: values.name });
