@@ -12,6 +12,8 @@ import type { Cursor } from '../system/cursor.js';
 import type { ConnectionHandler } from './connection_handler.js';
 import type { SignatureFeed } from './signature_record.js';
 import { padSize, penEvent } from './pen_input.js';
+import { isRecord } from '../system/values.js';
+import { guardedSteps } from '../system/guarded.js';
 
 const TAG = 'rClient: ';
 
@@ -48,10 +50,6 @@ interface Link {
   ended: boolean;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The colon-separated SHA-256 of the phone's certificate, or undefined over plain ws://. */
 function peerFingerprint(res: IncomingMessage): string | undefined {
   const socket = res.socket as Partial<TLSSocket> | undefined;
@@ -69,15 +67,6 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
   const active = (l: Link | undefined): l is Link =>
     l !== undefined && !l.ended && (l.ws.readyState === WebSocket.CONNECTING || l.ws.readyState === WebSocket.OPEN);
 
-  /** A step of the tear-down whose failure must not keep the later ones from running. */
-  function step(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      logger.error(`${TAG}${what} failed: ${errorText(err)}`);
-    }
-  }
-
   /**
    * The Close steps, once per socket. ws reports a close some time after it was asked for, by
    * which time a newer socket may already be connected; so they run when the socket is given up
@@ -87,9 +76,12 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     if (l.ended) return;
     l.ended = true;
     if (current === l) current = undefined;
-    step('ending the mapping session', () => mapper.phoneDisconnected());
-    step('clearing the signature', () => signature.clearSignatureData());
-    step('reporting the status', () => report(REVERSE_STATUS.none));
+    // Each step runs even when one before it failed.
+    guardedSteps(logger, [
+      [`${TAG}ending the mapping session`, () => mapper.phoneDisconnected()],
+      [`${TAG}clearing the signature`, () => signature.clearSignatureData()],
+      [`${TAG}reporting the status`, () => report(REVERSE_STATUS.none)],
+    ]);
   }
 
   function closeSocket(l: Link): void {
