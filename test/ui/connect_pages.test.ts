@@ -1,32 +1,15 @@
 /// <reference lib="dom" />
 // The service chooser and Manual Connect pages in a real browser, fed the way the main process
 // feeds them; the stub bridge records what they send.
-import type { Browser, Dialog } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EVENT, REQUEST } from '../../src/shell/bridge_channels.js';
-import { launchChromium, openPage, servePages, type OpenedPage, type PageServer } from './page_harness.js';
+import { pageSuite, type OpenedPage } from './page_harness.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) {
-    expect(p.errors).toEqual([]);
-    await p.context.close();
-  }
-});
+const suite = pageSuite();
 
 async function open(name: string, width: number, height: number): Promise<OpenedPage & { dialogs: string[]; answer: (yes: boolean) => void }> {
-  const p = await openPage(browser, server, name, { width, height });
-  opened.push(p);
+  const p = await suite.open(name, { width, height });
   const dialogs: string[] = [];
   let yes = true;
   p.page.on('dialog', (d: Dialog) => {
