@@ -1,16 +1,15 @@
 // Finds the phone's server for the reverse connection: a three-second DNS-SD browse over
-// multicast DNS for the type the pad app announces. One service found is the answer; several
+// multicast DNS for the type the pad app announces, asked on every link and in each IP version
+// over the same per-link sockets as the announcement. One service found is the answer; several
 // go to the chooser window, where the operator picks one.
-import type { RemoteInfo } from 'node:dgram';
-import type makeMdns from 'multicast-dns';
-import type { Answer } from 'dns-packet';
+import type { Answer, Packet } from 'dns-packet';
+import type { Family, MdnsSockets, MdnsSocketsDeps, Received } from './mdns_sockets.js';
 import type { ServiceBrowse } from './contracts.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
-import { getBestLocalAddress, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
+import { isLinkLocal6, linksOf, networkInterfaces, onLink, type InterfaceListing, type Link } from './net_interfaces.js';
 import { serviceUrl } from './reverse_url.js';
 
 export const SERVICE_TYPE = 'dvn-tcp';
-export const BROWSE_DOMAIN = `_${SERVICE_TYPE}._tcp.local`;
 /** How long a scan listens before it decides. */
 export const SCAN_MS = 3000;
 /** A second query, a second apart from the first, catches an answer lost on a busy link. */
@@ -31,16 +30,15 @@ export interface FoundService {
   referer: { address: string; family: string; port: number };
 }
 
-export type MdnsFactory = (options: makeMdns.Options) => makeMdns.MulticastDNS;
+export type SocketsFactory = (deps: MdnsSocketsDeps) => MdnsSockets;
 
 export interface ServiceBrowseDeps {
   logger: Logger;
   /** Several services: the operator chooses (the chooser window). */
   showChooser(services: FoundService[]): void;
-  mdns?: MdnsFactory;
-  /** Socket options; the multicast interface defaults to the best local address. */
-  mdnsOptions?: makeMdns.Options;
-  /** The filtered interface listing. */
+  /** The sockets of one scan; the shared multicast-DNS sockets by default. */
+  sockets?: SocketsFactory;
+  /** The filtered interface listing; each scan asks on every link of it. */
   interfaces?: () => InterfaceListing;
   scanMs?: number;
   requeryMs?: number;
@@ -80,22 +78,25 @@ export function txtRecord(data: unknown): Record<string, string> {
   return out;
 }
 
-/** "dvn-tcp" from "_dvn-tcp._tcp.local". */
-function typeOf(domain: string): string {
-  return domain.replace(/\._tcp\.local$/i, '').replace(/^_/, '');
-}
-
 interface Scan {
-  mdns: makeMdns.MulticastDNS | undefined;
+  sockets: MdnsSockets | undefined;
+  /** The links asked on; a response counts only from a neighbour on one of them. */
+  links: Link[];
+  /** The DNS-SD name the phones' instances are listed under. */
+  domain: string;
   timers: NodeJS.Timeout[];
   list: FoundService[];
   /** Instance names (lower case) to their full name as announced. */
   instances: Map<string, string>;
   srv: Map<string, { port: number; target: string }>;
   txt: Map<string, Record<string, string>>;
+  /** Host names (lower case) to the addresses their A and AAAA records gave. */
+  hosts: Map<string, string[]>;
   resolving: Set<string>;
   done: boolean;
 }
+
+type From = Received['from'];
 
 export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandle {
   const { logger } = deps;
@@ -108,25 +109,42 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
     scan.done = true;
     for (const t of scan.timers) clearTimeout(t);
     scan.timers = [];
-    const mdns = scan.mdns;
-    scan.mdns = undefined;
+    const sockets = scan.sockets;
+    scan.sockets = undefined;
     scans.delete(scan);
-    if (!mdns) return;
-    try {
-      mdns.destroy();
-    } catch (err) {
-      logger.debug(`ServiceBrowse: closing the socket failed: ${errorText(err)}`);
-    }
+    if (!sockets) return;
+    sockets.close().catch((err: unknown) => logger.debug(`ServiceBrowse: closing the socket failed: ${errorText(err)}`));
   }
 
-  function query(scan: Scan, questions: { name: string; type: string }[]): void {
+  function query(scan: Scan, link: Link, family: Family, questions: { name: string; type: string }[]): void {
+    const packet = { type: 'query', questions } as Packet;
     try {
-      scan.mdns?.query({ questions: questions as never }, (err?: Error | null) => {
+      scan.sockets?.send(link.name, family, packet, undefined, (err) => {
         if (err) logger.debug(`ServiceBrowse: query not sent: ${errorText(err)}`);
       });
     } catch (err) {
       logger.debug(`ServiceBrowse: query not sent: ${errorText(err)}`);
     }
+  }
+
+  /** The question for every phone, on each link in each IP version it has. */
+  function ask(scan: Scan): void {
+    for (const link of scan.links) {
+      if (link.ipv4.length > 0) query(scan, link, 'IPv4', [{ name: scan.domain, type: 'PTR' }]);
+      if (link.ipv6.length > 0) query(scan, link, 'IPv6', [{ name: scan.domain, type: 'PTR' }]);
+    }
+  }
+
+  /**
+   * Where the service was heard from, as a URL can hold it. A link-local IPv6 sender needs its
+   * zone, which no URL carries; the host's own address on that link stands in for it, a
+   * routable IPv6 one first. Undefined when the response named none.
+   */
+  function referer(scan: Scan, link: Link, from: From, host: string): FoundService['referer'] | undefined {
+    if (!isLinkLocal6(from.address)) return { address: from.address, family: from.family, port: from.port };
+    const usable = (scan.hosts.get(lower(host)) ?? []).filter((a) => !isLinkLocal6(a) && onLink(link, a));
+    const address = usable.find((a) => a.includes(':')) ?? usable[0];
+    return address === undefined ? undefined : { address, family: address.includes(':') ? 'IPv6' : 'IPv4', port: from.port };
   }
 
   function up(scan: Scan, service: FoundService): void {
@@ -136,15 +154,16 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
     logger.info('Push One Service.');
   }
 
-  function onResponse(scan: Scan, packet: makeMdns.ResponsePacket, rinfo: RemoteInfo): void {
+  function onResponse(scan: Scan, link: Link, packet: Packet, from: From): void {
     if (scan.done) return;
     const records: Answer[] = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     const touched = new Set<string>();
-    const suffix = `.${lower(BROWSE_DOMAIN)}`;
+    const domain = lower(scan.domain);
+    const suffix = `.${domain}`;
     for (const r of records) {
       const name = lower(String(r.name));
       const ttl = (r as { ttl?: number }).ttl;
-      if (r.type === 'PTR' && name === lower(BROWSE_DOMAIN) && typeof r.data === 'string') {
+      if (r.type === 'PTR' && name === domain && typeof r.data === 'string') {
         const key = lower(r.data);
         if (!key.endsWith(suffix)) continue;
         if (ttl === 0) {
@@ -162,6 +181,9 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
       } else if (r.type === 'TXT' && name.endsWith(suffix) && ttl !== 0) {
         scan.txt.set(name, txtRecord(r.data));
         touched.add(name);
+      } else if ((r.type === 'A' || r.type === 'AAAA') && typeof r.data === 'string' && ttl !== 0) {
+        const known = scan.hosts.get(name) ?? [];
+        if (!known.includes(r.data)) scan.hosts.set(name, [...known, r.data]);
       }
     }
     for (const key of touched) {
@@ -169,31 +191,50 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
       if (full === undefined) continue;
       const srv = scan.srv.get(key);
       if (!srv) {
-        // Announced without its address: ask for it, once.
+        // Announced without its address: ask for it, once, where the announcement came from.
         if (!scan.resolving.has(key)) {
           scan.resolving.add(key);
-          query(scan, [
+          query(scan, link, from.family, [
             { name: full, type: 'SRV' },
             { name: full, type: 'TXT' },
           ]);
         }
         continue;
       }
-      up(scan, {
-        name: full.slice(0, full.length - suffix.length),
-        type: typeOf(BROWSE_DOMAIN),
-        host: srv.target,
-        port: srv.port,
-        txt: { ...(scan.txt.get(key) ?? {}) },
-        referer: { address: rinfo.address, family: rinfo.family, port: rinfo.port },
-      });
+      const name = full.slice(0, full.length - suffix.length);
+      const heard = referer(scan, link, from, srv.target);
+      if (!heard) {
+        logger.debug(`ServiceBrowse: ${printable(name)} answered from ${printable(from.address)} without an address a URL can hold`);
+        continue;
+      }
+      up(scan, { name, type: SERVICE_TYPE, host: srv.target, port: srv.port, txt: { ...(scan.txt.get(key) ?? {}) }, referer: heard });
     }
   }
 
-  async function openSocket(): Promise<makeMdns.MulticastDNS> {
-    const factory: MdnsFactory = deps.mdns ?? (await import('multicast-dns')).default;
-    const best = getBestLocalAddress(interfaces());
-    return factory({ ...(best ? { interface: best, bind: '0.0.0.0' } : {}), ...deps.mdnsOptions });
+  function onMessage(scan: Scan, m: Received): void {
+    if (scan.done || m.packet.type !== 'response') return;
+    // Multicast DNS speaks only to neighbours: a response from no link of ours is not a phone here.
+    const link = m.via !== undefined ? scan.links.find((l) => l.name === m.via) : scan.links.find((l) => onLink(l, m.from.address));
+    if (!link) return;
+    try {
+      onResponse(scan, link, m.packet, m.from);
+    } catch (err) {
+      logger.debug(`ServiceBrowse: a response was not understood: ${errorText(err)}`);
+    }
+  }
+
+  /** The scan's sockets on every link; loaded at the first scan, as the program starts without them. */
+  async function openSockets(scan: Scan, fail: (err: unknown) => void): Promise<void> {
+    const [factory, { serviceDomain }] = await Promise.all([
+      deps.sockets ?? import('./mdns_sockets.js').then((m) => m.createMdnsSockets),
+      import('./mdns_records.js'),
+    ]);
+    // Ended (quit) while loading: no socket is opened at all.
+    if (scan.done) return;
+    scan.domain = serviceDomain(SERVICE_TYPE);
+    scan.links = linksOf(interfaces());
+    scan.sockets = factory({ logger, who: 'Service browse', onMessage: (m) => onMessage(scan, m), onError: fail });
+    scan.sockets.setLinks(scan.links);
   }
 
   function conclude(scan: Scan, resolve: (url: string | undefined) => void): void {
@@ -224,7 +265,19 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
   }
 
   function scanStart(): Promise<string | undefined> {
-    const scan: Scan = { mdns: undefined, timers: [], list: [], instances: new Map(), srv: new Map(), txt: new Map(), resolving: new Set(), done: false };
+    const scan: Scan = {
+      sockets: undefined,
+      links: [],
+      domain: '',
+      timers: [],
+      list: [],
+      instances: new Map(),
+      srv: new Map(),
+      txt: new Map(),
+      hosts: new Map(),
+      resolving: new Set(),
+      done: false,
+    };
     scans.add(scan);
     logger.info(`ServiceList: ${scan.list.length}`);
     return new Promise<string | undefined>((resolve, reject) => {
@@ -233,25 +286,14 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
         closeScan(scan);
         reject(err instanceof Error ? err : new Error(String(err)));
       };
-      openSocket().then(
-        (mdns) => {
+      openSockets(scan, fail).then(
+        () => {
           if (scan.done) {
-            mdns.destroy();
+            closeScan(scan);
             return;
           }
-          scan.mdns = mdns;
-          mdns.on('error', fail);
-          mdns.on('warning', (err: Error) => logger.debug(`ServiceBrowse: ${errorText(err)}`));
-          mdns.on('response', (packet: makeMdns.ResponsePacket, rinfo: RemoteInfo) => {
-            try {
-              onResponse(scan, packet, rinfo);
-            } catch (err) {
-              logger.debug(`ServiceBrowse: a response was not understood: ${errorText(err)}`);
-            }
-          });
-          const ask = (): void => query(scan, [{ name: BROWSE_DOMAIN, type: 'PTR' }]);
-          ask();
-          scan.timers.push(setTimeout(ask, requeryMs));
+          ask(scan);
+          scan.timers.push(setTimeout(() => ask(scan), requeryMs));
           scan.timers.push(setTimeout(() => conclude(scan, resolve), scanMs));
         },
         (err: unknown) => fail(err),
@@ -261,7 +303,7 @@ export function createServiceBrowse(deps: ServiceBrowseDeps): ServiceBrowseHandl
 
   return {
     scanStart,
-    openScans: () => [...scans].filter((s) => s.mdns !== undefined).length,
+    openScans: () => [...scans].filter((s) => s.sockets !== undefined).length,
     dispose() {
       for (const s of [...scans]) closeScan(s);
     },

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
-// The reverse connection of the running program, kept off every real network: three network
-// namespaces inside a private network and mount namespace, the program's ("desk") joined to two
-// phones' ("p1", "p2") by a bridge. Phone one is the phone-server simulator (`npm run
-// pad-server`); phone two is made of libraries nobody here wrote (python3-websockets and
-// python3-zeroconf). The browse, the chooser and the Manual Connect window are driven from the
-// tray page in Debian's Chromium, started inside the program's namespace.
+// The reverse connection of the running program, kept off every real network: four network
+// namespaces inside a private network and mount namespace, the program's ("desk") joined to
+// three phones' ("p1", "p2", "p3") by a bridge. Phone one is the phone-server simulator (`npm run
+// pad-server`); phones two and three are made of libraries nobody here wrote (python3-websockets
+// and python3-zeroconf), the third one on IPv6 alone. The browse, the chooser and the Manual
+// Connect window are driven from the tray page in Debian's Chromium, started inside the
+// program's namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +36,8 @@ const DESK = '10.77.0.2';
 const PHONE1 = '10.77.0.1';
 const PHONE2 = '10.77.0.3';
 const PORT = 8443;
+const DESK6 = 'fd77::2';
+const PHONE3 = 'fd77::4';
 
 const SETUP = `
 set -e
@@ -43,17 +46,22 @@ for n in desk p1 p2; do
   ip netns add $n
   ip netns exec $n sh -c 'echo 1 > /proc/sys/net/ipv6/conf/default/addr_gen_mode'
 done
+# The IPv6 phone has a link-local address, as every phone has, and answers from it.
+ip netns add p3
 ip -n desk link add br0 type bridge
 ip link add d1 netns desk type veth peer name e1 netns p1
 ip link add d2 netns desk type veth peer name e2 netns p2
-ip -n desk link set d1 master br0
-ip -n desk link set d2 master br0
+ip link add d3 netns desk type veth peer name e3 netns p3
+for d in d1 d2 d3; do ip -n desk link set $d master br0; done
 ip -n desk addr add ${DESK}/24 dev br0
+ip -n desk addr add ${DESK6}/64 dev br0 nodad
 ip -n p1 addr add ${PHONE1}/24 dev e1
 ip -n p2 addr add ${PHONE2}/24 dev e2
-for l in lo br0 d1 d2; do ip -n desk link set $l up; done
+ip -n p3 addr add ${PHONE3}/64 dev e3 nodad
+for l in lo br0 d1 d2 d3; do ip -n desk link set $l up; done
 for l in lo e1; do ip -n p1 link set $l up; done
 for l in lo e2; do ip -n p2 link set $l up; done
+for l in lo e3; do ip -n p3 link set $l up; done
 echo READY
 exec sleep 900
 `;
@@ -85,8 +93,8 @@ class Lines {
 
 const alive = (pid: number): boolean => fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
-/** UDP sockets on the multicast-DNS port held by the process. */
-function mdnsSockets(pid: number): number {
+/** UDP sockets on the multicast-DNS port held by the process, of each IP version. */
+function mdnsSockets(pid: number): { v4: number; v6: number } {
   const inodes = new Set<string>();
   for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
     try {
@@ -94,13 +102,16 @@ function mdnsSockets(pid: number): number {
       if (m) inodes.add(m[1]!);
     } catch {}
   }
-  return fs
-    .readFileSync(`/proc/${pid}/net/udp`, 'utf8')
-    .split('\n')
-    .slice(1)
-    .map((row) => row.trim().split(/\s+/))
-    .filter((f) => f[1]?.endsWith(':14E9') && inodes.has(f[9]!)).length;
+  const count = (table: string): number =>
+    fs
+      .readFileSync(`/proc/${pid}/net/${table}`, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((row) => row.trim().split(/\s+/))
+      .filter((f) => f[1]?.endsWith(':14E9') && inodes.has(f[9]!)).length;
+  return { v4: count('udp'), v6: count('udp6') };
 }
+const NO_SOCKETS = { v4: 0, v6: 0 };
 
 describe.skipIf(reason !== undefined)(`the reverse connection of the running program${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let tmp: string;
@@ -205,7 +216,7 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     const at = m.indexOf('ServiceList: 0');
     expect(m.slice(at)).toEqual(expect.arrayContaining(['Timeout', 'No Service Available', 'Exception No Service Available', 'Service Not Found.']));
     expect(m.slice(m.indexOf('Timeout'), m.indexOf('Service Not Found.') + 1)).toEqual(['Timeout', 'No Service Available', 'Exception No Service Available', 'Service Not Found.']);
-    expect(mdnsSockets(program.pid!)).toBe(0);
+    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Idling');
   }, 40_000);
 
@@ -218,10 +229,11 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
 
     const from = logLines().length;
     await statusItem().click();
-    // The scan's socket is open while it listens, and closed once it has decided.
-    await until('the scan socket', () => mdnsSockets(program.pid!) === 1, 5000);
+    // The scan's sockets are open while it listens (one receiving socket per IP version, and
+    // br0's own in each to ask from), and closed once it has decided.
+    await until('the scan sockets', () => JSON.stringify(mdnsSockets(program.pid!)) === JSON.stringify({ v4: 2, v6: 2 }), 5000);
     await until('the connection', () => messages(from).includes('Handle Reverse Status Connected'), 15_000);
-    expect(mdnsSockets(program.pid!)).toBe(0);
+    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
     const m = messages(from);
     const described = m.filter((l) => /^Pad One-dvn-tcp-8443-pad-[0-9a-f]{6}\.local$/.test(l));
     // Announced at least twice (once per query) and listed once.
@@ -278,7 +290,7 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     // The simulator's connection was closed first.
     expect(m.indexOf('Handle Reverse Status ')).toBeLessThan(m.indexOf('Handle Reverse Status Connected'));
     await expect.poll(() => tray.locator('#windows a', { hasText: 'Bonjour Services' }).count()).toBe(0);
-    expect(mdnsSockets(program.pid!)).toBe(0);
+    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
   }, 60_000);
 
   it('the Manual Connect page: "Empty Fields", a failure where nothing listens, the Connected question for a phone', async () => {
@@ -312,6 +324,37 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     expect(messages()).toContain(`rClient: In ssl url wss://${PHONE1}:${PORT}`);
     // OK closed the window.
     await expect.poll(() => tray.locator('#windows a', { hasText: 'Connect Manual' }).count()).toBe(0);
+  }, 60_000);
+
+  it('a phone on IPv6 alone, answering from its link-local address: found, and connected at its own address in brackets', async () => {
+    // The other phones leave the link, so that this one is the only service found.
+    for (const p of phones) {
+      p.stdin?.end();
+      p.kill('SIGTERM');
+    }
+    await until('the other phones gone', () => phones.every((p) => p.exitCode !== null || p.signalCode !== null), 10_000);
+    const reports = (): string[] => messages().filter((l) => l.startsWith('Handle Reverse Status'));
+    await until('the simulator\'s connection ended', () => reports().at(-1) === 'Handle Reverse Status ', 10_000);
+
+    const phone = inNs('p3', PYTHON, [path.join(ROOT, 'test', 'e2e', 'fixtures', 'py_phone.py'), PHONE3, String(PORT), PHRASE, path.join(tmp, 'py-cert.pem'), path.join(tmp, 'py-key.pem'), 'V6 Phone', 'v6-phone']);
+    phones.push(phone);
+    const phoneOut = new Lines(phone);
+    await phoneOut.wait((l) => l.includes('"announced"'), 'the IPv6 phone announcing');
+
+    const from = logLines().length;
+    await statusItem().click();
+    await phoneOut.wait((l) => l.includes('"auth"') && l.includes('"accepted": true'), 'the IPv6 phone accepting the phrase');
+    await phoneOut.wait((l) => l.includes('"signed"'), 'the IPv6 phone drawing');
+    await until('the connection', () => messages(from).includes('Handle Reverse Status Connected'), 10_000);
+    expect(messages(from)).toEqual(
+      expect.arrayContaining([
+        'V6 Phone-dvn-tcp-8443-v6-phone.local',
+        `Return URL: wss://[${PHONE3}]:${PORT}`,
+        `rClient: In ssl url wss://[${PHONE3}]:${PORT}`,
+        'rClient: width 800 height 400',
+      ]),
+    );
+    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
   }, 60_000);
 
   it('Quit ends the program cleanly; the pass phrase is in no log line', async () => {
