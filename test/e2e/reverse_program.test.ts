@@ -141,13 +141,20 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     // Entering the mount namespace starts in its root folder unless told where to work.
     spawn('nsenter', ['-t', String(holder.pid), '-m', '-n', `--wd=${cwd}`, 'ip', 'netns', 'exec', ns, cmd, ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
 
-  /** Opens a window of the tray page's list in a tab of its own. */
+  /**
+   * A window of the tray page's list, in the tab the tray page names after it. The tray page
+   * opens that tab by itself for a window that shows right after a click in its menu; any other
+   * is opened as the operator would, by its link. A second tab of one window would take the
+   * window's page away from the first.
+   */
   async function openWindow(title: string): Promise<Page> {
-    const link = tray.locator('#windows a', { hasText: title });
-    await link.first().waitFor({ timeout: 15_000 });
-    const href = await link.first().getAttribute('href');
-    const page = await tray.context().newPage();
-    await page.goto(new URL(href!, trayUrl).href);
+    const link = tray.locator('#windows a', { hasText: title }).first();
+    await link.waitFor({ timeout: 15_000 });
+    const href = new URL((await link.getAttribute('href'))!, trayUrl).href;
+    const tab = (): Page | undefined => tray.context().pages().find((p) => p.url() === href);
+    if (!(await until(`the tab of ${title}`, tab, 1000).catch(() => undefined))) await link.click();
+    const page = await until(`the tab of ${title}`, tab, 10_000);
+    await page.waitForLoadState();
     return page;
   }
 
