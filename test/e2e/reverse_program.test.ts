@@ -341,9 +341,19 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     }
     await until('the other phones gone', () => phones.every((p) => p.exitCode !== null || p.signalCode !== null), 10_000);
     const reports = (): string[] => messages().filter((l) => l.startsWith('Handle Reverse Status'));
-    await until('the simulator\'s connection ended', () => reports().at(-1) === 'Handle Reverse Status ', 10_000);
+    await until('no connection left', () => reports().at(-1) !== 'Handle Reverse Status Connected', 10_000);
 
-    const phone = inNs('p3', PYTHON, [path.join(ROOT, 'test', 'e2e', 'fixtures', 'py_phone.py'), PHONE3, String(PORT), PHRASE, path.join(tmp, 'py-cert.pem'), path.join(tmp, 'py-key.pem'), 'V6 Phone', 'v6-phone']);
+    // A phone's multicast DNS speaks from its link-local address, whose zone no URL can carry.
+    const linkLocal = await until(
+      "the IPv6 phone's link-local address",
+      () => {
+        const shown = spawnSync('nsenter', ['-t', String(holder.pid), '-m', '-n', 'ip', '-n', 'p3', '-6', '-o', 'addr', 'show', 'dev', 'e3', 'scope', 'link'], { encoding: 'utf8' }).stdout;
+        return shown.includes('tentative') ? undefined : /inet6 (fe80::[0-9a-f:]+)\//.exec(shown)?.[1];
+      },
+      10_000,
+    );
+    const args = [PHONE3, String(PORT), PHRASE, path.join(tmp, 'py-cert.pem'), path.join(tmp, 'py-key.pem'), 'V6 Phone', 'v6-phone', linkLocal];
+    const phone = inNs('p3', PYTHON, [path.join(ROOT, 'test', 'e2e', 'fixtures', 'py_phone.py'), ...args]);
     phones.push(phone);
     const phoneOut = new Lines(phone);
     await phoneOut.wait((l) => l.includes('"announced"'), 'the IPv6 phone announcing');
