@@ -13,6 +13,8 @@ import path from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
+import { netnsSkipReason } from '../support/netns.js';
+import { APP_NAME } from '../../src/system/paths.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 import { descendants } from '../support/process_tree.js';
 import { until } from '../support/waiting.js';
@@ -20,12 +22,9 @@ import { until } from '../support/waiting.js';
 const PYTHON = '/usr/bin/python3';
 
 function skipReason(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root (CI runs as root)';
+  const netns = netnsSkipReason(['openssl']);
+  if (netns) return netns;
   if (!fs.existsSync(CHROMIUM)) return 'Chromium is not installed (scripts/apt-packages.txt lists it)';
-  for (const tool of ['unshare', 'nsenter', 'ip', 'openssl']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) return `${tool} is not installed`;
-  }
   if (spawnSync(PYTHON, ['-c', 'import websockets, zeroconf'], { stdio: 'ignore' }).status !== 0) return 'python3-websockets and python3-zeroconf are not installed';
   return undefined;
 }
@@ -164,9 +163,9 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
     fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-    fs.mkdirSync(path.join(tmp, 'cfg', 'Dorvane Computer'), { recursive: true });
+    fs.mkdirSync(path.join(tmp, 'cfg', APP_NAME), { recursive: true });
     fs.writeFileSync(
-      path.join(tmp, 'cfg', 'Dorvane Computer', 'config.json'),
+      path.join(tmp, 'cfg', APP_NAME, 'config.json'),
       JSON.stringify({ general: { debug: true, startup: false }, server: { connection_type: 1, authentication: PHRASE, http_port: 5000 } }),
     );
     const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=py-phone.local', '-keyout', path.join(tmp, 'py-key.pem'), '-out', path.join(tmp, 'py-cert.pem')], { encoding: 'utf8' });
