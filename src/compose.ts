@@ -7,7 +7,7 @@ import type { Point } from './system/geometry.js';
 import type { Cursor } from './system/cursor.js';
 import { createWebShell, type WebShell } from './shell/web/web_shell.js';
 import { createDatabase } from './data/database.js';
-import { connectionKind, createDataHandler } from './data/data_handler.js';
+import { ConnectionKind, connectionKind, createDataHandler } from './data/data_handler.js';
 import { loadSession, readSession, type Session } from './data/session.js';
 import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from './system/log_file.js';
 import { errorText } from './system/logger.js';
@@ -17,11 +17,6 @@ import { trackProcesses } from './system/child_tracker.js';
 import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
 import { deferredCursor, lazyForwardServer } from './app/deferred.js';
-import {
-  nullManualConnect,
-  nullReverseClient,
-  nullServiceBrowse,
-} from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
@@ -47,6 +42,10 @@ import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
 import { createBtCapture } from './connections/bt_capture.js';
+import { createReverseClient } from './connections/reverse_client.js';
+import { createServiceBrowse } from './connections/service_browse.js';
+import { createServiceChooser } from './ui/bonjour_services.js';
+import { createConnectManual } from './ui/connect_manual.js';
 import { createAutoUpdate } from './system/auto_update.js';
 import { createFirewall } from './system/firewall.js';
 import { createMousePrecision } from './system/mouse_precision.js';
@@ -186,7 +185,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         signature,
         dialogs,
       });
-      const manualConnect = nullManualConnect(logger);
+      const reverseClient = createReverseClient({ session, logger, cursor, mapper, signature });
+      const chooser = createServiceChooser({
+        shell,
+        logger,
+        connect: (url) => api.connectReverse(url, 'auto'),
+        retry: () => void api.actServer(),
+        inForce: () => connectionKind(session.server) === ConnectionKind.Reverse,
+      });
+      const serviceBrowse = createServiceBrowse({ logger, showChooser: (list) => chooser.open(list) });
+      disposers.push(() => serviceBrowse.dispose());
+      const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual') });
       // The picker and the release routine call each other: the release is handed in late.
       const picker = createPicker({
         shell,
@@ -230,8 +239,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       return {
         forwardServer,
         httpEndpoint,
-        reverseClient: nullReverseClient(logger),
-        serviceBrowse: nullServiceBrowse(),
+        reverseClient,
+        serviceBrowse,
         bluetooth,
         containment,
         targeting,

@@ -3,9 +3,8 @@
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type { ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import type { ForwardServer, HttpEndpoint } from '../connections/contracts.js';
 import type { KeyWatchAndClip } from '../containment/types.js';
-import type { ManualConnectControl, ModalWindow } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
 
 /** What a stand-in answers when asked to do what it stands in for. */
@@ -26,18 +25,6 @@ export function nullHttpEndpoint(logger: Logger): HttpEndpoint {
   };
 }
 
-export function nullReverseClient(logger: Logger): ReverseClient {
-  return {
-    startConnect: () => logger.info('rClient: the reverse connection is not part of this build'),
-    stopConnect: () => undefined,
-    sendMessage: () => undefined,
-  };
-}
-
-export function nullServiceBrowse(): ServiceBrowse {
-  return { scanStart: async () => undefined };
-}
-
 export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
   return { stop: () => undefined };
 }
@@ -46,9 +33,3 @@ export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
 }
 
-export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
-  return {
-    sendMessage: () => undefined,
-    createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
-  };
-}

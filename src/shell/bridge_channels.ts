@@ -22,6 +22,12 @@ export const REQUEST = {
   rectCancel: 'rect-cancel',
   /** A small window asks to be closed (the progress window once it is full). */
   closeMe: 'close-me',
+  /** The service chooser's Select: { index } into the list the chooser was given. */
+  serviceSelect: 'service-select',
+  /** The service chooser's Retry (no payload). */
+  serviceRetry: 'service-retry',
+  /** The Manual Connect window's Connect: { address }, the field's text as typed. */
+  manualConnect: 'manual-connect',
 } as const;
 
 export type RequestChannel = (typeof REQUEST)[keyof typeof REQUEST];
@@ -44,6 +50,10 @@ export const EVENT = {
   settingsStatus: 'settings-status',
   /** The web pad's pairing window: a `WebPadMessage`. */
   webPad: 'web-pad',
+  /** The service chooser's list: ServiceView[]. */
+  services: 'services',
+  /** A reverse-connection status for the Manual Connect window: "Connected", or empty text. */
+  connectStatus: 'connect-status',
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
@@ -211,4 +221,12 @@ export interface WebPadMessage {
   trustLine?: string;
   /** SHA-256 of the authority certificate, hex pairs joined by colons. */
   caFingerprint?: string;
+}
+
+/** One entry of the service chooser: texts from the network, shown as text only. */
+export interface ServiceView {
+  host: string;
+  address: string;
+  port: number;
+  type: string;
 }
