@@ -211,6 +211,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         releaseContainment: (reason) => release.releaseContainment(reason),
       });
       disposers.push(() => picker.dispose());
+      // After the picker: a click still waiting for the picker page to close then finds the pick ended.
+      disposers.push(() => overlays.dispose());
       const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });
