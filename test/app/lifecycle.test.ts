@@ -280,6 +280,20 @@ describe('connection kinds', () => {
     expect(h.lc.connection.mode).toBe('auto');
   });
 
+  it('a phone found after a switch to another kind is not connected: the scan outlived the reverse connection', async () => {
+    let found!: (url: string) => void;
+    const h = harness({ server: { connection_type: 1 }, scan: () => new Promise((r) => (found = r)) });
+    await h.boot();
+    await h.lc.connectionAction(0);
+    const mark = h.calls.length;
+    found('wss://10.0.0.5:8080');
+    await flush();
+    expect(h.calls.slice(mark)).toEqual([]);
+    expect(h.lc.runningKind()).toBe(0);
+    expect(h.lc.connection.url).not.toBe('wss://10.0.0.5:8080');
+    expect(h.logger.has('Service found, but the reverse connection no longer runs: not connected.')).toBe(true);
+  });
+
   it('the status item while "Listening" stops server, endpoint and containment and leaves status empty', async () => {
     const h = harness();
     await h.boot();
