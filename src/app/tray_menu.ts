@@ -5,6 +5,7 @@ import type { MenuItemTemplate, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import { ConnectionKind, connectionKind } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Direction } from '../containment/types.js';
 import type { BluetoothCapture } from '../connections/contracts.js';
 import type { Dialogs } from '../ui/dialog.js';
@@ -106,14 +107,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
 
   /** A click handler whose failure is logged and goes no further. */
   function act(what: string, fn: () => unknown): () => void {
-    return () => {
-      try {
-        const r = fn();
-        if (r instanceof Promise) r.catch((err: unknown) => logger.error(`${what} failed: ${errorText(err)}`));
-      } catch (err) {
-        logger.error(`${what} failed: ${errorText(err)}`);
-      }
-    };
+    return () => void guarded(logger, what, fn);
   }
 
   async function queryPrecision(): Promise<boolean> {
