@@ -15,6 +15,7 @@ import type { MousePrecision, UpdateCheck } from '../system/contracts.js';
 import type { LifecycleApi } from './lifecycle.js';
 import type { SettingsWindowControl } from '../ui/contracts.js';
 import { APP_NAME } from '../system/paths.js';
+import { NORMAL_USER_LINE } from '../system/utility.js';
 import { ACCELERATORS, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 
 export const ALTERNATIVE = {
@@ -28,7 +29,6 @@ export const ALTERNATIVE = {
 export const WEB_PAD_LABEL = 'Web Pad…';
 
 export const ABOUT_TITLE = 'About';
-export const NORMAL_USER_LINE = 'Running as Normal User\n';
 
 const MOVES: readonly { direction: Direction; label: string }[] = [
   { direction: 'left', label: `Left (${ACCELERATORS.left})` },
