@@ -233,6 +233,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
         isAdmin: () => utility.isRunningAsAdmin(),
+        commandPlatform: processes.platform,
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });

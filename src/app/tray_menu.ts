@@ -90,6 +90,13 @@ export interface TrayMenuDeps {
   settings: () => Pick<SettingsWindowControl, 'showWindow'>;
   /** Windows: "Running as Administrator\n" or "Running as Normal User\n". */
   isAdmin: () => Promise<string>;
+  /**
+   * The platform whose system commands answer the precision query and the administrator line:
+   * the one `precision` and `isAdmin` run their commands for. The shell's when not given; under
+   * `npm run start:wine` it is Windows while the shell is Linux's, and the query must ask what
+   * the switch then writes.
+   */
+  commandPlatform?: NodeJS.Platform;
 }
 
 /** What the lifecycle and the release routine ask of the tray. */
@@ -103,6 +110,7 @@ export type TrayMenu = TrayControl;
 
 export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   const { shell, logger, session, connection, api } = deps;
+  const commandPlatform = deps.commandPlatform ?? shell.platform;
   let precisionOn = false;
 
   /** A click handler whose failure is logged and goes no further. */
@@ -111,12 +119,12 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   }
 
   async function queryPrecision(): Promise<boolean> {
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       const on = await deps.precision.isMousePrecisionEnabled();
       logger.info(`Win isMousePrecision ${on}`);
       return on === true;
     }
-    if (shell.platform === 'darwin') {
+    if (commandPlatform === 'darwin') {
       const value = await deps.precision.isMacMousePrecisionEnabled();
       logger.info(`Mac mouse scaling ${String(value).trim()}`);
       return macPrecisionOn(String(value));
@@ -136,7 +144,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
 
   async function showAbout(): Promise<void> {
     let adminLine = '';
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       try {
         adminLine = await deps.isAdmin();
       } catch {
