@@ -250,6 +250,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         settingsWindow,
         manualConnect,
         firewall: createFirewall({ spawn: processes.spawn, logger }),
+        commandPlatform: processes.platform,
         describeReject,
         disposers,
       };

@@ -3,7 +3,8 @@
 // (which carries no Bluetooth marker, so it is named rather than learnt), reg.exe answering from
 // the prefix's own hive, and Chromium on the tray page. What the tray shows for the kind comes
 // from three modules at once: the capture's state in the status item, the precision item read
-// and switched through reg.exe, and Re-register, which finds no Bluetooth mouse to offer.
+// and switched through reg.exe, and Re-register, which finds no Bluetooth mouse to offer. The
+// start-up firewall check runs netsh.exe in the prefix as it would on Windows.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -105,6 +106,8 @@ describe.skipIf(missing !== null)('the Bluetooth connection kind, under Wine', (
     expect(await button('Disable Mouse Precision').isDisabled()).toBe(true);
     expect(await button('Re-register Bluetooth Pad...').isDisabled()).toBe(false);
     expect(await button('Web Pad…').isDisabled()).toBe(true);
+    // The start-up check of the discovery port asked netsh.exe in the prefix, which lists no rules.
+    await out.waitFor((l) => l.includes('UDP port 5353 is not open or no rules/processes were found.'), 'the firewall check', 30_000);
   }, 60_000);
 
   it('Re-register finds no Bluetooth mouse to offer: "No Pad Found"', async () => {
