@@ -235,6 +235,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
         isAdmin: () => utility.isRunningAsAdmin(),
+        commandPlatform: processes.platform,
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -251,6 +252,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         settingsWindow,
         manualConnect,
         firewall: createFirewall({ spawn: processes.spawn, logger }),
+        commandPlatform: processes.platform,
         describeReject,
         disposers,
       };

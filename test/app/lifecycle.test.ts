@@ -212,11 +212,18 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['linux', true, false, false],
-    ['win32', true, true, true],
-    ['win32', false, true, false],
-  ] as const)('%s, port open %s: firewall checked %s, logged %s', async (platform, open, checked, logged) => {
-    const h = harness({ platform, firewallOpen: open, general: { startup: false, debug: false } });
+    ['linux', undefined, true, false, false],
+    ['win32', undefined, true, true, true],
+    ['win32', undefined, false, true, false],
+    // netsh.exe under Wine beside the Linux shell of `npm run start:wine`.
+    ['linux', 'win32', false, true, false],
+  ] as const)('%s (commands: %s), port open %s: firewall checked %s, logged %s', async (platform, commandPlatform, open, checked, logged) => {
+    const h = harness({
+      platform,
+      firewallOpen: open,
+      general: { startup: false, debug: false },
+      ...(commandPlatform ? { patch: (mods: LifecycleModules) => void (mods.commandPlatform = commandPlatform) } : {}),
+    });
     await h.boot();
     expect(h.calls.includes('checkUDP5353')).toBe(checked);
     expect(h.logger.has(/UDP 5353 is open/)).toBe(logged);
