@@ -18,6 +18,12 @@ export interface ConnectManualDeps {
   session: Session;
   /** Connects the URL in manual mode with the reverse status handler (and stores it as `url`). */
   connect(url: string): void;
+  /**
+   * Whether the reverse connection is still the kind in force: the window may stay open across
+   * a switch of kind, and its Connect must then neither stop the kind now running nor start a
+   * reverse connection beside it.
+   */
+  inForce?(): boolean;
   iconPath?: string;
 }
 
@@ -48,6 +54,11 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
   function typed(payload: unknown): void {
     const text = (payload as { address?: unknown } | undefined)?.address;
     if (typeof text !== 'string' || text.trim() === '') return;
+    if (deps.inForce && !deps.inForce()) {
+      logger.info('Connect Manual: the typed address ignored: the reverse connection is no longer the kind in force');
+      sendMessage(REVERSE_STATUS.none);
+      return;
+    }
     const url = manualUrl(text, onUnlessFalse(session.server?.use_ssl));
     if (!url) {
       // Refused before any socket exists; the window hears it as a failed connection.

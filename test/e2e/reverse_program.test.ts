@@ -373,6 +373,36 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
   }, 60_000);
 
+  it('a Manual Connect window left open across a switch to Forward connects nothing and answers its failure; the forward server keeps running', async () => {
+    for (const p of phones) {
+      p.stdin?.end();
+      p.kill('SIGTERM');
+    }
+    await until('the phones gone', () => phones.every((p) => p.exitCode !== null || p.signalCode !== null), 10_000);
+    await expect.poll(() => tray.getByRole('button', { name: 'Manual Connect' }).isDisabled(), { timeout: 10_000 }).toBe(false);
+    await tray.getByRole('button', { name: 'Manual Connect' }).click();
+    const page = await openWindow('Connect Manual');
+    const dialogs: string[] = [];
+    page.on('dialog', (d: Dialog) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await tray.getByRole('button', { name: 'Forward Connection' }).click();
+    await until('the forward server', () => messages().some((l) => l.startsWith('Server: Https Server listening on port ')), 30_000);
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
+
+    const from = logLines().length;
+    await page.getByLabel('Enter IP Address/Host with : Port').fill(`${PHONE1}:${PORT}`);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual(['Failure. Please try another.']);
+    expect(messages(from)).toContain('Connect Manual: the typed address ignored: the reverse connection is no longer the kind in force');
+    expect(messages(from).filter((l) => l.startsWith('rClient: ') || l === 'Server: closed.')).toEqual([]);
+    expect(await tray.locator('#menu > ul.items > li > .submenu-label').allInnerTexts()).toEqual(['Forward Connection', 'Actions']);
+    expect(await statusItem().innerText()).toBe('Listening');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => tray.locator('#windows a', { hasText: 'Connect Manual' }).count()).toBe(0);
+  }, 60_000);
+
   it('Quit ends the program cleanly; the pass phrase is in no log line', async () => {
     const tree = [...descendants(program.pid!).keys()];
     await tray.getByRole('button', { name: 'Quit' }).click();
