@@ -5,6 +5,7 @@ import { EVENT, REQUEST } from '../shell/bridge_channels.js';
 import { onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import { manualUrl } from '../connections/reverse_url.js';
 import { REVERSE_STATUS } from '../connections/contracts.js';
 import type { ManualConnectControl, ModalWindow } from './contracts.js';
@@ -66,12 +67,7 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
       sendMessage(REVERSE_STATUS.none);
       return;
     }
-    try {
-      deps.connect(url);
-    } catch (err) {
-      logger.error(`Connect Manual: connecting failed: ${errorText(err)}`);
-      sendMessage(REVERSE_STATUS.none);
-    }
+    if (!guarded(logger, 'Connect Manual: connecting', () => deps.connect(url))) sendMessage(REVERSE_STATUS.none);
   }
 
   function createModal(): PageWindow | undefined {
@@ -111,11 +107,9 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
   function closeModal(): void {
     const win = current;
     current = undefined;
-    try {
+    guarded(logger, 'Connect Manual: closing the window', () => {
       if (win && !win.isDestroyed()) win.close();
-    } catch (err) {
-      logger.error(`Connect Manual: closing the window failed: ${errorText(err)}`);
-    }
+    });
   }
 
   return { createModal, sendMessage, closeModal };
