@@ -10,7 +10,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicKeyPin } from '../../src/connections/certificate_authority.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
 import { ROOT, built } from '../support/built.js';
@@ -20,7 +19,7 @@ import { Lines } from '../support/program_output.js';
 import { TreeWatch } from '../support/process_tree.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
+import { CERTUTIL, CHROMIUM, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
 const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
 const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
@@ -28,6 +27,7 @@ const missing =
   wineMissing() ??
   (onPath('xdotool') ? null : 'xdotool is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
+  (fs.existsSync(CERTUTIL) ? null : 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)') ??
   (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
 if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
 
@@ -292,9 +292,9 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     phone!.stdin!.end();
     await out.waitFor((l) => l.includes('Server: A user disconnected Reason:'), 'the simulator gone', 10_000, from);
     const armed = armedLines();
-    // Trusted as a phone that installed the authority trusts it: this server's key.
-    const pin = publicKeyPin(fs.readFileSync(path.join(home, 'Dorvane Computer', 'key.pem'), 'utf8'));
-    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [`--ignore-certificate-errors-spki-list=${pin}`]);
+    // Trusted as a phone that installed the authority trusts it: the browser's own checks of
+    // the chain, the names and the dates pass, with no error overlooked.
+    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [], { home: homeTrusting(tmp, path.join(home, 'Dorvane Computer', 'ca.pem')) });
     const phoneView = devices['Pixel 7 landscape'];
     const context = await browser.newContext(phoneView);
     const page = await context.newPage();
