@@ -3,32 +3,27 @@
 // through Wine on a private display, a Win32 test window standing in for the document, and the
 // phone simulator drawing the recorded signature over TLS. Checked from outside only: the
 // program's log lines, the cursor as a Windows process sees it, and the window's own ink.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
-import { ROOT, built } from '../support/built.js';
 import { coverage, dilate, expectedInk, readInk } from '../support/ink.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
-import { Lines } from '../support/program_output.js';
-import { TreeWatch } from '../support/process_tree.js';
+import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
 import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CERTUTIL, CHROMIUM, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 const missing =
   wineMissing() ??
   (onPath('xdotool') ? null : 'xdotool is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
   (fs.existsSync(CERTUTIL) ? null : 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+  isolationMissing();
 if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
 
 const DOC_TITLE = 'Tenancy agreement - signature page';
@@ -46,15 +41,11 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let info: TestWindowInfo;
   let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
   let field: Rect;
-  let home: string;
   let port: number;
   let tmp: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let phone: ChildProcess | undefined;
-  let phoneOut: Lines;
-  let exited: Promise<number | null>;
+  let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
 
   /** Sends a command to a test window and answers its JSON reply. */
@@ -134,63 +125,26 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     };
     expect(field).toEqual(want);
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     // Its own network namespace: any free-looking ports will do.
     port = 20000 + (process.pid % 20000);
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({
+    program = await startProgramInNamespace(
+      'dvn-e2e-wine-program-',
+      {
         general: { debug: true, startup: false },
         server: { connection_type: 0, port, http_port: port + 1 },
         winList: [entry],
-      }),
+      },
+      { ...underWine(world), browser: 'none', listeningOn: port, listeningMs: 60_000 },
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
-
+    out = program.out;
     // The phone lives in the program's namespace; it draws when told to, once the area is armed.
-    const script = `
-      import fs from 'node:fs';
-      import readline from 'node:readline';
-      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
-      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
-      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-e2e', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
-      console.log(JSON.stringify({ auth: await phone.auth('') }));
-      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
-      for await (const line of readline.createInterface({ input: process.stdin })) {
-        if (line === 'draw') {
-          const sent = await phone.draw(signatureStrokes(), { rate: 120 });
-          console.log(JSON.stringify({ drawn: sent }));
-        }
-      }
-      phone.close();
-    `;
-    phone = spawn(
-      'nsenter',
-      ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script],
-      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    phoneOut = new Lines(phone);
-    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
+    phone = await PhoneBeside.connect(program, port, 'wine-e2e');
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    phone?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    tree?.stop();
-    tree?.killAlive();
-    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    await phone?.end();
+    await program?.dispose();
     doc?.send('quit');
     other?.send('quit');
     await world?.stop();
@@ -214,8 +168,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
   it('draws the phone signature into the window, placed at the park point in the shape it was drawn', async () => {
     await ask(doc, 'clear');
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000);
+    await phone!.draw();
     const strokes = signatureStrokes();
     await expectInkAsDrawn('ink.pgm', strokes, SAMPLE_PAD);
     // The signature still holds the cursor inside the field.
@@ -226,7 +179,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     const trayUrl = out.lines.map((l) => /^Tray: (\S+)$/.exec(l)?.[1]).find((u) => u !== undefined);
     expect(trayUrl).toBeDefined();
     // The browser in the program's namespace, where the tray page is served.
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    browser = await launchChromium({ pid: program.pid, dir: tmp });
     const tray = await browser.newPage();
     await tray.goto(trayUrl!);
     await tray.getByRole('button', { name: 'About' }).click();
@@ -236,9 +189,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
     await ask(doc, 'clear');
     const from = out.lines.length;
-    const drawnFrom = phoneOut.lines.length;
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
+    await phone!.draw();
     // Every stroke reached the window while the box stayed open, and the move lines went on.
     const strokes = signatureStrokes().length;
     await eventually(async () => {
@@ -289,12 +240,12 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   it('signs once from the web pad page in a phone\'s browser: the ink lands as it does from the simulator', async () => {
     const from = out.lines.length;
     // One pad at a time: the simulator leaves first, and the watch stops with it.
-    phone!.stdin!.end();
+    phone!.leave();
     await out.waitFor((l) => l.includes('Server: A user disconnected Reason:'), 'the simulator gone', 10_000, from);
     const armed = armedLines();
     // Trusted as a phone that installed the authority trusts it: the browser's own checks of
     // the chain, the names and the dates pass, with no error overlooked.
-    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [], { home: homeTrusting(tmp, path.join(home, 'Dorvane Computer', 'ca.pem')) });
+    browser = await launchChromium({ pid: program.pid, dir: tmp }, [], { home: homeTrusting(tmp, path.join(program.dataFolder, 'ca.pem')) });
     const phoneView = devices['Pixel 7 landscape'];
     const context = await browser.newContext(phoneView);
     const page = await context.newPage();
@@ -320,18 +271,19 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   }, 90_000);
 
   it('SIGTERM while armed quits with status 0, leaves the cursor free and no helper process behind', async () => {
+    const tree = program.tree!;
     tree.sample();
     const helpers = [...tree.seen.values()].filter((p) => /window_helper\.exe/i.test(p.cmd));
     // The key watcher, the clips and the one-shot queries all ran as processes below the program.
     expect(helpers.some((p) => /watchkeys/.test(p.cmd))).toBe(true);
     expect(helpers.some((p) => /\bclip\b/.test(p.cmd))).toBe(true);
-    program.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
     expect(tree.alive()).toEqual([]);
     // It quit while armed: the cursor must not stay confined to the field.
     const away = { x: field.x + field.width + 150, y: field.y - 60 };
     expect(await moveFromDoc(away)).toEqual(away);
-    phone!.stdin!.end();
+    phone!.leave();
   });
 });
