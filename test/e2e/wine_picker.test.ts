@@ -16,11 +16,11 @@ import { captureXScreens } from '../../src/shell/web/x_capture.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, decodePng } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
-import { coverage, dilate, expectedInk, inkInside, readInk } from '../support/ink.js';
+import { expectInkAsDrawn, inkInside } from '../support/ink.js';
 import { signatureStrokes } from '../support/phone.js';
 import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
 import type { Lines } from '../support/program_output.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 
@@ -66,11 +66,6 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   /** Every bridge message of the pages of the tray's browser context, both ways. */
   const frames: string[] = [];
 
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -280,23 +275,8 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
 
     await ask(doc, 'clear');
     await phone!.draw();
-    const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    await eventually(async () => {
-      const at = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, at);
-      expect(meta).toMatchObject({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width, height } = readInk(file);
     const client = { x: info.clientX, y: info.clientY };
-    const want = expectedInk(strokes, drawn, client, width, height);
-    const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
-    const wantedInked = coverage(want, dilate(ink, width, height, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    const { ink, width, height } = await expectInkAsDrawn({ win: doc, client, winPath: (f) => world.winPath(f) }, path.join(tmp, 'ink.pgm'), signatureStrokes(), drawn);
     expect(inkInside(ink, width, height, client, drawn, 2)).toBeGreaterThanOrEqual(0.99);
     // The saved window in front all along, and never armed underneath.
     expect(armedLines()).toHaveLength(1);

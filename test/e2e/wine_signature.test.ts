@@ -10,11 +10,11 @@ import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
-import { coverage, dilate, expectedInk, readInk } from '../support/ink.js';
+import { expectInkAsDrawn } from '../support/ink.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
 import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
 import type { Lines } from '../support/program_output.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CERTUTIL, CHROMIUM, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
@@ -48,12 +48,6 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
 
-  /** Sends a command to a test window and answers its JSON reply. */
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -64,27 +58,10 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   };
   const armedLines = (): number => out.count((l) => l.includes('Containment: ON (match=hwnd '));
 
-  /** The window's ink against the signature as it should have been placed, drawn on a pad of this size. */
-  async function expectInkAsDrawn(name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> {
-    const file = path.join(tmp, name);
-    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
-    await eventually(async () => {
-      const from = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
-      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width: w, height: h } = readInk(file);
-    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h, pad);
-    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
-    // expected strokes that left no ink, both count against it.
-    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
-    const wantedInked = coverage(want, dilate(ink, w, h, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
-  }
+  /** The window's ink against the signature as it should have been placed in the field, drawn on a pad of this size. */
+  const expectInkInField = async (name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> => {
+    await expectInkAsDrawn({ win: doc, client: { x: info.clientX, y: info.clientY }, winPath: (f) => world.winPath(f) }, path.join(tmp, name), strokes, field, pad);
+  };
 
   beforeAll(async () => {
     world = await startWine(1280, 800);
@@ -170,7 +147,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     await ask(doc, 'clear');
     await phone!.draw();
     const strokes = signatureStrokes();
-    await expectInkAsDrawn('ink.pgm', strokes, SAMPLE_PAD);
+    await expectInkInField('ink.pgm', strokes, SAMPLE_PAD);
     // The signature still holds the cursor inside the field.
     expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
   });
@@ -265,7 +242,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     await ask(doc, 'clear');
     const strokes = fitToCanvas(signatureStrokes(), SAMPLE_PAD, phoneView.viewport);
     await drawStrokes(await context.newCDPSession(page), 'touch', strokes, { rate: 120 });
-    await expectInkAsDrawn('ink-web-pad.pgm', strokes, phoneView.viewport);
+    await expectInkInField('ink-web-pad.pgm', strokes, phoneView.viewport);
     expect(out.lines.slice(from).filter((l) => l.includes('[DIAG stroke] pad(')).length).toBe(strokes.length);
     // The pad stays connected: the program is still armed when it is told to quit.
   }, 90_000);

@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
-import { coverage, dilate, expectedInk, inkInside, readInk } from '../support/ink.js';
+import { expectInkAsDrawn, inkInside } from '../support/ink.js';
 import { signatureStrokes } from '../support/phone.js';
 import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
 import type { Lines } from '../support/program_output.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 
@@ -64,11 +64,6 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
   let left: Rect;
   let right: Rect;
 
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -155,23 +150,8 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
   it('the phone\'s signature lands on that signature line, placed as the mapper promises', async () => {
     await ask(doc, 'clear');
     await phone!.draw();
-    const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    await eventually(async () => {
-      const at = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, at);
-      expect(meta).toMatchObject({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width, height } = readInk(file);
     const client = { x: info.clientX, y: info.clientY };
-    const want = expectedInk(strokes, left, client, width, height);
-    const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
-    const wantedInked = coverage(want, dilate(ink, width, height, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    const { ink, width, height } = await expectInkAsDrawn({ win: doc, client, winPath: (f) => world.winPath(f) }, path.join(tmp, 'ink.pgm'), signatureStrokes(), left);
     // On the form's own signature field, not merely somewhere in the window.
     expect(inkInside(ink, width, height, client, truth[0]!, 4)).toBeGreaterThanOrEqual(0.95);
     // The page under the ink, for whoever looks at a failure.
