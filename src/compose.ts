@@ -37,7 +37,7 @@ import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
 import { createContainment } from './containment/containment.js';
 import { describe as describeReject } from './containment/rejects.js';
-import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
+import { BUILD as DETECTOR_BUILD } from './detection/detector_build.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';

@@ -11,19 +11,20 @@ import { writeFileAtomicAsync } from '../system/atomic_write.js';
 import { hasCode } from '../system/errors.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { APP_NAME } from '../system/paths.js';
-import {
-  createAuthority,
-  fingerprint,
-  issueServerCertificate,
-  makeKey,
-  reissueReason,
-  usableAuthority,
-  usableKey,
-  type CertificateNames,
-  type KeyPair,
-} from './certificate_authority.js';
+import { fingerprint, reissueReason, usableAuthority, usableKey, type CertificateNames, type KeyPair } from './certificate_checks.js';
 
-export { createSelfSignedPair, type CertificateNames, type KeyPair } from './certificate_authority.js';
+export type { CertificateNames, KeyPair } from './certificate_checks.js';
+
+/** The signing code, loaded the first time a certificate or key has to be made. */
+const maker = (): Promise<typeof import('./certificate_authority.js')> => import('./certificate_authority.js');
+
+/**
+ * A self-signed leaf for loopback and `host`: what an operator's own certificate often is, and
+ * what a benchmark's bare baseline server presents.
+ */
+export async function createSelfSignedPair(host?: string, at?: Date): Promise<KeyPair> {
+  return (await maker()).createSelfSignedPair(host, at);
+}
 
 export const CERT_FILE = 'cert.pem';
 export const KEY_FILE = 'key.pem';
@@ -97,7 +98,7 @@ const listNames = (n: CertificateNames): string => [...n.dns, ...n.ips].join(', 
 export function createCertificates(deps: CertificatesDeps): Certificates {
   const { logger } = deps;
   const now = deps.now ?? ((): Date => new Date());
-  const newKey = deps.makeKey ?? makeKey;
+  const newKey = deps.makeKey ?? (async (): Promise<string> => (await maker()).makeKey());
   const file = (name: string): string => path.join(deps.dataFolder, name);
   // One pass at a time: two starts racing must not each make a key and overwrite the other's.
   let queue: Promise<unknown> = Promise.resolve();
@@ -113,7 +114,7 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
     // Named after this computer, so that a phone holding several such authorities tells them apart.
     const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
-    const made = await createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
+    const made = await (await maker()).createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
     await fs.mkdir(deps.dataFolder, { recursive: true });
     // Key first: a crash between the two leaves a certificate that fails the check above.
     await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });
@@ -133,7 +134,7 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     const names = deps.names();
     const reason = keep ? reissueReason(cert, key, ca, names, at) : 'new key';
     if (reason === undefined) return { pair: { cert: cert!, key }, issued: false };
-    const issuedCert = await issueServerCertificate({ ca, key, names, at });
+    const issuedCert = await (await maker()).issueServerCertificate({ ca, key, names, at });
     await fs.mkdir(deps.dataFolder, { recursive: true });
     if (!keep) await writeFileAtomicAsync(file(KEY_FILE), key, { mode: 0o600 });
     await writeFileAtomicAsync(file(CERT_FILE), issuedCert, { mode: 0o644 });

@@ -1,7 +1,8 @@
 // The pairing window: a QR code holding the forward server's WebSocket address, for the phone's
 // pad app to scan instead of relying on DNS-SD.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import { forwardPort, onUnlessFalse } from '../data/data_handler.js';
 import type { ServerSettings } from '../data/settings_types.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
@@ -60,6 +61,9 @@ function asServer(value: unknown): ServerSettings {
   return isRecord(value) ? (value as ServerSettings) : {};
 }
 
+/** The encoder, loaded with the first code shown: most runs never show one. */
+const encoder = (): typeof QRCode => createRequire(import.meta.url)('qrcode') as typeof QRCode;
+
 export function createQrCode(deps: QrCodeDeps): QrCode {
   const { shell, logger } = deps;
   const interfaces = deps.interfaces ?? networkInterfaces;
@@ -107,7 +111,8 @@ export function createQrCode(deps: QrCodeDeps): QrCode {
         deliver();
         if (!win.isDestroyed()) win.show();
       });
-      QRCode.toBuffer(qrContent(server, address))
+      encoder()
+        .toBuffer(qrContent(server, address))
         .then((png) => {
           image = `data:image/png;base64,${png.toString('base64')}`;
           deliver();

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { errorText } from '../../system/logger.js';
 import { contentType, resolveInside } from '../page_files.js';
 
@@ -128,7 +129,11 @@ export function createPageServer(opts: PageServerOptions): PageServer {
   const token = opts.token ?? newToken();
   let own = '';
   const sockets = new Set<Socket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let wss: WebSocketServer | undefined;
+  // Made with the first bridge, and loaded through require as Socket.IO loads the same library:
+  // an import would have Node parse every one of its files a second time to list their exports.
+  const bridges = (): WebSocketServer =>
+    (wss ??= new (createRequire(import.meta.url)('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
 
   function refuse(res: http.ServerResponse, status: number): void {
     res.writeHead(status, { ...HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end(status === 403 ? 'Forbidden\n' : 'Not found\n');
@@ -209,7 +214,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       return;
     }
     const ref = new URL(req.url ?? '/', own).searchParams.get('w') ?? '';
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ref));
+    bridges().handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ref));
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -229,8 +234,10 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     origin: () => own,
     pageUrl: (page) => `${own}/${token}/${PAGES_PREFIX}/${page}`,
     close() {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      if (wss) {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+      }
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => {
         if (!server.listening) return resolve();
