@@ -16,7 +16,7 @@ import { nodeProcesses, type Processes } from './system/processes.js';
 import { trackProcesses } from './system/child_tracker.js';
 import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
-import { deferredCursor, lazyForwardServer } from './app/deferred.js';
+import { deferredCursor, lazyForwardServer, lazyUpdateCheck } from './app/deferred.js';
 import {
   nullManualConnect,
   nullPicker,
@@ -42,7 +42,6 @@ import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
 import { createBtCapture } from './connections/bt_capture.js';
-import { createAutoUpdate } from './system/auto_update.js';
 import { createFirewall } from './system/firewall.js';
 import { createMousePrecision } from './system/mouse_precision.js';
 import { createUtility } from './system/utility.js';
@@ -170,7 +169,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       });
       const manualConnect = nullManualConnect(logger);
       const picker = nullPicker(logger);
-      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      const updates = lazyUpdateCheck(async () => {
+        const { createAutoUpdate } = await import('./system/auto_update.js');
+        return createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      });
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });

@@ -1,7 +1,8 @@
 // Modules that are ready a moment after start-up, so that start-up itself does not wait: the
-// cursor (its display is probed first) and the forward server (Socket.IO is loaded only when the
-// forward kind is first started).
+// cursor (its display is probed first), the forward server (Socket.IO is loaded only when the
+// forward kind is first started) and the update check (loaded when the operator first asks).
 import type { Cursor } from '../system/cursor.js';
+import type { UpdateCheck } from '../system/contracts.js';
 import type { ForwardServer } from '../connections/contracts.js';
 
 /** Injects nothing until the chosen cursor is there, then forwards everything to it. */
@@ -23,6 +24,42 @@ export function deferredCursor(pending: Promise<Cursor>): Cursor {
     setDelay(ms) {
       delay = ms;
       real?.setDelay(ms);
+    },
+  };
+}
+
+/** An update check that can end a download in flight when the program quits. */
+export interface DisposableUpdateCheck extends UpdateCheck {
+  dispose(): void;
+}
+
+/**
+ * Builds the update check at its first use. Disposed before or while it loads, it checks nothing
+ * and the one it loaded is disposed at once.
+ */
+export function lazyUpdateCheck(make: () => Promise<DisposableUpdateCheck>): DisposableUpdateCheck {
+  let real: DisposableUpdateCheck | undefined;
+  let loading: Promise<DisposableUpdateCheck> | undefined;
+  let disposed = false;
+  return {
+    async checkForUpdates() {
+      loading ??= make().then(
+        (u) => {
+          real = u;
+          if (disposed) u.dispose();
+          return u;
+        },
+        (err: unknown) => {
+          loading = undefined;
+          throw err;
+        },
+      );
+      const u = await loading;
+      if (!disposed) await u.checkForUpdates();
+    },
+    dispose() {
+      disposed = true;
+      real?.dispose();
     },
   };
 }

@@ -1,6 +1,5 @@
 // The pairing window: a QR code holding the forward server's WebSocket address, for the phone's
 // pad app to scan instead of relying on DNS-SD.
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type QRCode from 'qrcode';
 import { forwardPort, onUnlessFalse } from '../data/data_handler.js';
@@ -10,6 +9,7 @@ import { errorText, type Logger } from '../system/logger.js';
 import { isIPv4, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
 import { EVENT } from '../shell/bridge_channels.js';
 import { isRecord } from '../system/values.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 
 export const QR_PAGE = 'qr.html';
 export const QR_TITLE = 'QR Code';
@@ -62,7 +62,7 @@ function asServer(value: unknown): ServerSettings {
 }
 
 /** The encoder, loaded with the first code shown: most runs never show one. */
-const encoder = (): typeof QRCode => createRequire(import.meta.url)('qrcode') as typeof QRCode;
+const encoder = lazyCommonJs<typeof QRCode>('qrcode');
 
 export function createQrCode(deps: QrCodeDeps): QrCode {
   const { shell, logger } = deps;

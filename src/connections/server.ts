@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { Server as SocketServer, type Socket } from 'socket.io';
+import type { Server as IoServer, Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
@@ -26,6 +26,9 @@ import { isRecord } from '../system/values.js';
 import { createThrottle } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
 import { guarded, guardedSteps } from '../system/guarded.js';
+import { requireCommonJs } from '../system/commonjs.js';
+
+const { Server: SocketServer } = requireCommonJs<typeof import('socket.io')>('socket.io');
 
 export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
@@ -141,7 +144,7 @@ export class StartCancelled extends CodedError {
 
 interface Run {
   http: http.Server;
-  io: SocketServer;
+  io: IoServer;
   users: Map<string | undefined, string>;
   stopping: boolean;
   port: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferredCursor, lazyForwardServer } from '../../src/app/deferred.js';
+import { deferredCursor, lazyForwardServer, lazyUpdateCheck, type DisposableUpdateCheck } from '../../src/app/deferred.js';
 import type { ForwardServer } from '../../src/connections/contracts.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 
@@ -59,6 +59,55 @@ describe('lazy forward server', () => {
     });
     await expect(s.startServer(() => undefined, {})).rejects.toThrow('socket.io missing');
     expect(await s.startServer(() => undefined, {})).toBe('running');
+  });
+});
+
+describe('lazy update check', () => {
+  function real(calls: string[]): DisposableUpdateCheck {
+    return {
+      checkForUpdates: async () => void calls.push('check'),
+      dispose: () => calls.push('dispose'),
+    };
+  }
+
+  it('loads at the first check, once, and passes checks and the dispose through', async () => {
+    const calls: string[] = [];
+    let makes = 0;
+    const u = lazyUpdateCheck(async () => {
+      makes++;
+      return real(calls);
+    });
+    expect(makes).toBe(0);
+    await Promise.all([u.checkForUpdates(), u.checkForUpdates()]);
+    u.dispose();
+    expect(makes).toBe(1);
+    expect(calls).toEqual(['check', 'check', 'dispose']);
+  });
+
+  it('disposed while loading: nothing is checked and the loaded one is disposed; never loaded: nothing to dispose', async () => {
+    const calls: string[] = [];
+    const load = deferred<DisposableUpdateCheck>();
+    const u = lazyUpdateCheck(() => load.promise);
+    const check = u.checkForUpdates();
+    u.dispose();
+    load.resolve(real(calls));
+    await check;
+    expect(calls).toEqual(['dispose']);
+    let makes = 0;
+    lazyUpdateCheck(async () => (makes++, real(calls))).dispose();
+    expect(makes).toBe(0);
+  });
+
+  it('a failed load fails that check and is tried again on the next', async () => {
+    let attempt = 0;
+    const calls: string[] = [];
+    const u = lazyUpdateCheck(async () => {
+      if (attempt++ === 0) throw new Error('update code missing');
+      return real(calls);
+    });
+    await expect(u.checkForUpdates()).rejects.toThrow('update code missing');
+    await u.checkForUpdates();
+    expect(calls).toEqual(['check']);
   });
 });
 

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { errorText } from '../../system/logger.js';
+import { lazyCommonJs } from '../../system/commonjs.js';
 import { contentType, resolveInside } from '../page_files.js';
 
 export { contentType, resolveInside };
@@ -125,15 +125,15 @@ const HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
+const wsLibrary = lazyCommonJs<typeof import('ws')>('ws');
+
 export function createPageServer(opts: PageServerOptions): PageServer {
   const token = opts.token ?? newToken();
   let own = '';
   const sockets = new Set<Socket>();
   let wss: WebSocketServer | undefined;
-  // Made with the first bridge, and loaded through require as Socket.IO loads the same library:
-  // an import would have Node parse every one of its files a second time to list their exports.
-  const bridges = (): WebSocketServer =>
-    (wss ??= new (createRequire(import.meta.url)('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+  // Made with the first bridge; the library is the one Socket.IO loads, and most starts open no page.
+  const bridges = (): WebSocketServer => (wss ??= new (wsLibrary().WebSocketServer)({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
 
   function refuse(res: http.ServerResponse, status: number): void {
     res.writeHead(status, { ...HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end(status === 403 ? 'Forbidden\n' : 'Not found\n');
