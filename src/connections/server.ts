@@ -23,7 +23,7 @@ import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
 import { isRecord } from '../system/values.js';
-import { createThrottle } from '../system/throttle.js';
+import { createThrottle, createTimedGate } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
 import { guarded, guardedSteps } from '../system/guarded.js';
 import { requireCommonJs } from '../system/commonjs.js';
@@ -185,7 +185,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogMove = createTimedGate(MOVE_LOG_MS);
   const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {

@@ -37,6 +37,8 @@ export function createRobotCursor(robot: RobotModule, logger?: Logger, now: () =
       return fallback;
     }
   };
+  // The forward server sets the pause before every move; the library is told only when it changes.
+  let delay: number | undefined;
   return {
     move: (x, y) => guard('move', undefined, () => robot.moveMouse(rnd(x), rnd(y))),
     toggleLeft: (down) => guard('button', undefined, () => robot.mouseToggle(down ? 'down' : 'up', 'left')),
@@ -46,7 +48,14 @@ export function createRobotCursor(robot: RobotModule, logger?: Logger, now: () =
         const p = robot.getMousePos();
         return { x: p.x, y: p.y };
       }),
-    setDelay: (ms) => guard('delay', undefined, () => robot.setMouseDelay(Number.isFinite(ms) ? Math.max(0, rnd(ms)) : 0)),
+    setDelay(ms) {
+      const next = Number.isFinite(ms) ? Math.max(0, rnd(ms)) : 0;
+      if (next === delay) return;
+      guard('delay', undefined, () => {
+        robot.setMouseDelay(next);
+        delay = next;
+      });
+    },
   };
 }
 
