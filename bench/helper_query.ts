@@ -8,38 +8,18 @@
 //
 // Last line: one foreground query over the bare exe start, the median of the paired ratios
 // with their range: what the helper adds to the price of any process start under Wine.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAppRoot } from '../src/system/paths.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing, type WorldDisplay } from '../tools/wine_world.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, createWineWorld, wineMissing } from '../tools/wine_world.js';
+import { startXvfb } from '../tools/xvfb.js';
 import { reportFailure, wholeNumber } from './options.js';
 import { alternate, describe, median, percentile, ratioLine } from './stats.js';
 
 const ROOT = findAppRoot();
 const POLL_MS = 700;
 const CLI = path.join(ROOT, 'native/window_helper/build/native/helper_core_cli');
-
-function startDisplay(): Promise<WorldDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (!buf.includes('\n')) return;
-      resolve({
-        display: `:${buf.trim()}`,
-        stop: async () => {
-          const gone = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await gone;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
 
 async function wallMs(once: () => Promise<void>): Promise<number> {
   const t0 = process.hrtime.bigint();
@@ -69,7 +49,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const world = await createWineWorld(await startDisplay());
+  const world = await createWineWorld(await startXvfb(1280, 800));
   try {
     const doc = world.start(TEST_WINDOW_EXE, ['--title', 'Benchmark document', '--x', '100', '--y', '100', '--width', '800', '--height', '600']);
     const info = await doc.waitJson<{ hwnd: number }>((v) => 'hwnd' in v, 60_000);

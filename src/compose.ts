@@ -7,7 +7,7 @@ import type { Point } from './system/geometry.js';
 import type { Cursor } from './system/cursor.js';
 import { createWebShell, type WebShell } from './shell/web/web_shell.js';
 import { createDatabase } from './data/database.js';
-import { connectionKind, createDataHandler } from './data/data_handler.js';
+import { ConnectionKind, connectionKind, createDataHandler } from './data/data_handler.js';
 import { loadSession, readSession, type Session } from './data/session.js';
 import { APP_LOG_OPTIONS, LOG_FILE_NAME, LogFile, logFolder } from './system/log_file.js';
 import { errorText } from './system/logger.js';
@@ -17,18 +17,13 @@ import { trackProcesses } from './system/child_tracker.js';
 import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
 import { deferredCursor, lazyForwardServer, lazyUpdateCheck } from './app/deferred.js';
-import {
-  nullManualConnect,
-  nullPicker,
-  nullReverseClient,
-  nullServiceBrowse,
-} from './app/null_modules.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
 import { createWindowHandler } from './ui/window_handler.js';
 import { createSettings } from './ui/settings.js';
 import { createQrCode } from './connections/qr_code.js';
+import { createPadPairing } from './connections/pad_pairing.js';
 import { HINT_KEYS, KIND_LABELS } from './app/constants.js';
 import { bluetoothStateReporter, forwardStateReporter } from './app/contracts.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL, PRODUCT_SITE } from './app/build_info.js';
@@ -38,10 +33,19 @@ import { createWindowTargeting } from './containment/window_targeting.js';
 import { createContainment } from './containment/containment.js';
 import { describe as describeReject } from './containment/rejects.js';
 import { BUILD as DETECTOR_BUILD } from './detection/detector_build.js';
+import { createScreenCapture } from './detection/screen_capture.js';
+import { createOcr } from './detection/ocr.js';
+import { createDetectionPass } from './detection/detection_pass.js';
+import { createSmartTracker } from './containment/smart_tracker.js';
+import { createPicker } from './app/picker.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
 import { createConnectionHandler } from './connections/connection_handler.js';
 import { createBtCapture } from './connections/bt_capture.js';
+import { createReverseClient } from './connections/reverse_client.js';
+import { createServiceBrowse } from './connections/service_browse.js';
+import { createServiceChooser } from './ui/bonjour_services.js';
+import { createConnectManual } from './ui/connect_manual.js';
 import { createFirewall } from './system/firewall.js';
 import { createMousePrecision } from './system/mouse_precision.js';
 import { createUtility } from './system/utility.js';
@@ -109,6 +113,17 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
+      // The OCR engine starts on the first pass that needs words, never at program start.
+      const ocr = createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() });
+      const smart = createSmartTracker({
+        session,
+        targeting,
+        trackerMode,
+        capture: createScreenCapture({ shell }),
+        pass: createDetectionPass({ words: (png) => ocr.words(png) }),
+        ownExe: shell.getPath('exe'),
+        saveRejects: (list) => dataHandler.writeData('rejects', list),
+      });
       const containment = createContainment({
         session,
         logger,
@@ -117,6 +132,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         trackerMode,
         requestRelease: api.requestRelease,
         detectorBuild: DETECTOR_BUILD,
+        smart,
       });
       const cursor = deferredCursor(chooseCursor({ platform: shell.platform, logger }));
       injector = cursor;
@@ -124,7 +140,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       signature.setExtensionMode(() => mapper.extensionMode());
       const dialogs = createDialogs({ shell, logger });
       const showAlert = dialogs.showAlert;
-      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow()];
+      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr.shutdown()];
       const forwardServer = lazyForwardServer(async () => {
         const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
           import('./connections/server.js'),
@@ -146,6 +162,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
           showAlert,
           dataFolder: userData,
           hostName,
+          padFolder: path.join(shell.appPath(), 'dist', 'html'),
         });
       });
       const settingsWindow = createSettings({
@@ -167,8 +184,32 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         signature,
         dialogs,
       });
-      const manualConnect = nullManualConnect(logger);
-      const picker = nullPicker(logger);
+      const reverseClient = createReverseClient({ session, logger, cursor, mapper, signature });
+      const chooser = createServiceChooser({
+        shell,
+        logger,
+        connect: (url) => api.connectReverse(url, 'auto'),
+        retry: () => void api.actServer(),
+        inForce: () => connectionKind(session.server) === ConnectionKind.Reverse,
+      });
+      const serviceBrowse = createServiceBrowse({ logger, showChooser: (list) => chooser.open(list) });
+      disposers.push(() => serviceBrowse.dispose());
+      const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual') });
+      // The picker and the release routine call each other: the release is handed in late.
+      const picker = createPicker({
+        shell,
+        logger,
+        session,
+        dataHandler,
+        overlays,
+        targeting,
+        containment,
+        mapper,
+        dialogs,
+        refreshTray: () => tray.refreshTray(),
+        releaseContainment: (reason) => release.releaseContainment(reason),
+      });
+      disposers.push(() => picker.dispose());
       const updates = lazyUpdateCheck(async () => {
         const { createAutoUpdate } = await import('./system/auto_update.js');
         return createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
@@ -176,6 +217,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });
+      const webPad = createPadPairing({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert, dataFolder: userData });
       const tray = createTrayMenu({
         shell,
         logger,
@@ -184,6 +226,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         api,
         dialogs,
         qrCode,
+        webPad,
         manualConnect,
         picker,
         stepField: (direction, quiet) => release.stepField(direction, quiet),
@@ -198,8 +241,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       return {
         forwardServer,
         httpEndpoint,
-        reverseClient: nullReverseClient(logger),
-        serviceBrowse: nullServiceBrowse(),
+        reverseClient,
+        serviceBrowse,
         bluetooth,
         containment,
         targeting,

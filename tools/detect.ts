@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
 import { PNG } from 'pngjs';
-import { applyLabels, BUILD, detect, labelWords, titleSuggestsSigning, type Candidate } from '../src/detection/field_detector.js';
+import { createDetectionPass } from '../src/detection/detection_pass.js';
 import { createOcr, type Ocr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
 import type { Rect } from '../src/system/geometry.js';
@@ -14,12 +14,6 @@ import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
 import { BAD_ARGUMENT } from '../src/system/args.js';
 import { CodedError } from '../src/system/errors.js';
-
-// The tracker treats a capture this small as a signing dialog rather than a document page.
-export const DIALOG_MAX_WIDTH = 800;
-export const DIALOG_MAX_HEIGHT = 650;
-// With a title that says "sign", a blank area's label term is at least this.
-export const TITLE_BLANK_FLOOR = 0.6;
 
 export const USAGE = 'usage: npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]';
 
@@ -44,10 +38,6 @@ export function parseArgs(argv: readonly string[]): DetectArgs {
   if (image === undefined) throw new CodedError(BAD_ARGUMENT, 'no image given');
   if (more.length > 0) throw new CodedError(BAD_ARGUMENT, `one image only, not also "${more[0]}"`);
   return { image, dialog: values.dialog, title: values.title, ocr: !values['no-ocr'] };
-}
-
-export function isDialogSize(width: number, height: number): boolean {
-  return width <= DIALOG_MAX_WIDTH && height <= DIALOG_MAX_HEIGHT;
 }
 
 /** PNG to the BGRA pixels a screen capture hands the detector. */
@@ -82,49 +72,26 @@ export interface DetectReport {
 const since = (t: number) => Math.round(performance.now() - t);
 
 export async function runDetect(args: DetectArgs, ocr: Ocr | undefined): Promise<DetectReport> {
-  let t = performance.now();
+  const t = performance.now();
   const { bgra, width, height } = decodeToBgra(fs.readFileSync(args.image));
-  const ms = { decode: since(t), detect: 0, ocr: 0, labels: 0 };
-
-  const dialog = args.dialog || isDialogSize(width, height);
-  t = performance.now();
-  const found = detect(bgra, width, height, { dialog });
-  ms.detect = since(t);
-  const candidates: Candidate[] = found.candidates;
-  const titleEvidence = titleSuggestsSigning(args.title);
-
-  let words: number | null = null;
-  let labels: number | null = null;
-  let note = 'geometry only';
-  if (!ocr) note = 'ocr off';
-  else if (candidates.length > 0) {
-    t = performance.now();
-    const read = await ocr.words(encodePng(bgra, width, height));
-    ms.ocr = since(t);
-    if (read) {
-      t = performance.now();
-      const picked = labelWords(read);
-      applyLabels(candidates, picked, width, { blankFloor: titleEvidence ? TITLE_BLANK_FLOOR : 0 });
-      ms.labels = since(t);
-      words = read.length;
-      labels = picked.length;
-      note = `ocr ${words} words ${labels} labels ${ms.ocr}ms`;
-    } else note = 'ocr unavailable';
-  }
-
+  const decode = since(t);
+  // The capture's own encoding, as the tracker hands OCR a window.
+  const image = { bgra, width, height, toPNG: () => encodePng(bgra, width, height) };
+  const detection = createDetectionPass(ocr ? { words: (png) => ocr.words(png) } : {});
+  const pass = await detection.run(image, { title: args.title, dialog: args.dialog });
   return {
     image: args.image,
-    build: BUILD,
+    build: detection.build,
     width,
     height,
-    mode: dialog ? 'dialog' : 'page',
+    mode: pass.dialog ? 'dialog' : 'page',
     title: args.title,
-    title_evidence: titleEvidence,
-    candidates: candidates.map((c) => ({ kind: c.kind, rect: c.rect, score: c.score, evidence: c.evidence })),
-    ocr_words: words,
-    ocr_labels: labels,
-    ocr_note: note,
-    ms,
+    title_evidence: pass.titleEvidence,
+    candidates: pass.candidates.map((c) => ({ kind: c.kind, rect: c.rect, score: c.score, evidence: c.evidence })),
+    ocr_words: pass.words ? pass.words.length : null,
+    ocr_labels: pass.words ? pass.labels.length : null,
+    ocr_note: pass.ocrNote,
+    ms: { decode, detect: pass.ms.geometry, ocr: pass.ms.png + pass.ms.ocr, labels: pass.ms.labels },
   };
 }
 

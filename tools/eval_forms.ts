@@ -10,8 +10,8 @@ import { DEFAULT_FIELD_SCORE } from '../src/data/data_handler.js';
 import { numberOption } from '../src/system/args.js';
 import { createOcr } from '../src/detection/ocr.js';
 import type { Logger } from '../src/system/logger.js';
-import { detectionPass, overlap } from './detection_pass.js';
-import { formsDir, readManifest, renderersPresent, viewerCapture, type Rect } from './form_capture.js';
+import { createDetectionPass } from '../src/detection/detection_pass.js';
+import { formsDir, overlap, readManifest, renderersPresent, viewerCapture, type Rect } from './form_capture.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   if (!dir) throw new Error(`no shared forms at ${path.resolve(ROOT, '..', 'shared', 'forms')}`);
   if (!renderersPresent()) throw new Error('pdftoppm and ImageMagick convert are needed');
   const ocr = createOcr({ logger: quiet, appRoot: ROOT, resourcesPath: ROOT });
+  const detection = createDetectionPass({ words: (png) => ocr.words(png) });
   let posPages = 0;
   let posHitAny = 0;
   let posHitCover = 0;
@@ -45,13 +46,13 @@ async function main(): Promise<void> {
     for (const doc of readManifest(dir)) {
       for (const page of doc.pages) {
         const capture = viewerCapture(path.join(dir, 'pdf', doc.file), page.page, page.fields ?? [], { dpi });
-        const pass = await detectionPass(capture, { title: '', threshold, words: (png) => ocr.words(png) });
+        const pass = await detection.run({ ...capture, toPNG: () => capture.png }, { title: '', threshold });
         if (pass.words === undefined && pass.candidates.length > 0) throw new Error('OCR is unavailable; the counts would mean nothing');
         const best = pass.best
           ? `best ${pass.best.score.toFixed(3)} ${pass.best.kind} near=${pass.best.evidence.label_near ?? '-'} ${fmt(pass.best.rect)}`
           : 'no candidates';
         const head = `${doc.file.replace(/\.pdf$/, '')} p${page.page} ${page.kind} ${capture.width}x${capture.height}`;
-        const counts = `${pass.candidates.length} cand, ${pass.words?.length ?? 0} words, ${pass.labels.length} labels, ${pass.geometryMs}ms`;
+        const counts = `${pass.candidates.length} cand, ${pass.words?.length ?? 0} words, ${pass.labels.length} labels, ${pass.ms.geometry}ms`;
         let verdict: string;
         if (page.kind === 'positive') {
           posPages++;
@@ -62,8 +63,8 @@ async function main(): Promise<void> {
           }
           if (!pass.armed) {
             posNone++;
-            whyNot.set(pass.why, (whyNot.get(pass.why) ?? 0) + 1);
-            verdict = `MISS (${pass.why})`;
+            whyNot.set(pass.outcome, (whyNot.get(pass.outcome) ?? 0) + 1);
+            verdict = `MISS (${pass.outcome})`;
           } else {
             const o = capture.fields.map((t) => overlap(pass.armed!.rect, t));
             const any = o.some((v) => v.iou > 0);
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
         } else {
           negPages++;
           if (!pass.armed) negQuiet++;
-          verdict = pass.armed ? 'ARMED (false)' : `quiet (${pass.why})`;
+          verdict = pass.armed ? 'ARMED (false)' : `quiet (${pass.outcome})`;
         }
         console.log(`${head}: ${verdict}; ${best}; ${counts}`);
       }
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     await ocr.shutdown();
   }
   console.log('');
-  console.log(`dpi ${dpi}, threshold ${threshold}, empty title`);
+  console.log(`dpi ${dpi}, threshold ${threshold}, empty title, detector ${detection.build}`);
   console.log(`positive pages ${posPages}: armed on a truth field ${posHitAny} (IoU > 0), ${posHitCover} (covering >= 0.3 of it); armed elsewhere ${posWrong}; nothing armed ${posNone} (${[...whyNot].map(([k, v]) => `${k} ${v}`).join(', ') || '-'})`);
   console.log(`truth fields ${truthFields}: among the kept fields ${truthInKept}, among all candidates ${truthInCandidates} (covering >= 0.3)`);
   console.log(`negative pages ${negPages}: nothing armed ${negQuiet}, armed ${negPages - negQuiet}`);

@@ -7,13 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import { intersectionArea, iou, type Rect } from '../src/system/geometry.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface ManifestField extends Rect {
   label: string;
@@ -142,4 +138,42 @@ export function viewerCapture(pdf: string, page: number, fields: readonly Rect[]
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+export interface Overlap {
+  iou: number;
+  /** share of the truth rectangle the field covers */
+  covered: number;
+}
+
+/** How a found field overlaps a truth rectangle: exact equality means nothing for a detected band. */
+export function overlap(field: Rect, truth: Rect): Overlap {
+  const inter = intersectionArea(field, truth);
+  return { iou: iou(field, truth), covered: inter > 0 ? inter / (truth.width * truth.height) : 0 };
+}
+
+/** Packed BGRA as a 24-bit bottom-up BMP, the form a Win32 program loads with one call. */
+export function bmpFromBgra(bgra: Uint8Array, width: number, height: number): Buffer {
+  const stride = (width * 3 + 3) & ~3;
+  const data = 54;
+  const out = Buffer.alloc(data + stride * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(data, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  for (let y = 0; y < height; y++) {
+    const row = data + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out[row + x * 3] = bgra[i]!;
+      out[row + x * 3 + 1] = bgra[i + 1]!;
+      out[row + x * 3 + 2] = bgra[i + 2]!;
+    }
+  }
+  return out;
 }

@@ -215,6 +215,8 @@ export interface TestWindowOptions {
   width: number;
   height: number;
   cls: string;
+  /** A 24-bit BMP the window shows under its ink (a rendered page). */
+  image?: string;
 }
 
 /** The test window's first line: its handle, process and outer and client bounds on the screen. */
@@ -378,8 +380,10 @@ export async function createWineWorld(display: WorldDisplay): Promise<WineWorld>
     start(exe, args) {
       return follow(() => spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
     },
-    async openTestWindow({ title, x, y, width, height, cls }) {
-      const win = world.start(TEST_WINDOW_EXE, ['--title', title, '--class', cls, '--x', `${x}`, '--y', `${y}`, '--width', `${width}`, '--height', `${height}`]);
+    async openTestWindow({ title, x, y, width, height, cls, image }) {
+      const args = ['--title', title, '--class', cls, '--x', `${x}`, '--y', `${y}`, '--width', `${width}`, '--height', `${height}`];
+      if (image) args.push('--image', world.winPath(image));
+      const win = world.start(TEST_WINDOW_EXE, args);
       return { win, info: await win.waitJson<TestWindowInfo>((v) => typeof v.hwnd === 'number', 30_000) };
     },
     async run(exe, args, timeoutMs = 15_000) {

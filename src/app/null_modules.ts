@@ -3,10 +3,8 @@
 // so the program starts and quits cleanly with any subset of the real modules.
 import type { Logger } from '../system/logger.js';
 import type { ContainmentEngine } from '../containment/types.js';
-import type { ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
-import type { PickerFlows } from './contracts.js';
+import type { ForwardServer, HttpEndpoint } from '../connections/contracts.js';
 import type { KeyWatchAndClip } from '../containment/types.js';
-import type { ManualConnectControl, ModalWindow } from '../ui/contracts.js';
 import { CodedError } from '../system/errors.js';
 
 /** What a stand-in answers when asked to do what it stands in for. */
@@ -27,18 +25,6 @@ export function nullHttpEndpoint(logger: Logger): HttpEndpoint {
   };
 }
 
-export function nullReverseClient(logger: Logger): ReverseClient {
-  return {
-    startConnect: () => logger.info('rClient: the reverse connection is not part of this build'),
-    stopConnect: () => undefined,
-    sendMessage: () => undefined,
-  };
-}
-
-export function nullServiceBrowse(): ServiceBrowse {
-  return { scanStart: async () => undefined };
-}
-
 export function nullContainment(): Pick<ContainmentEngine, 'stop'> {
   return { stop: () => undefined };
 }
@@ -47,20 +33,3 @@ export function nullTargeting(): KeyWatchAndClip {
   return { startKeyWatch: () => undefined, stopKeyWatch: () => undefined, stopClip: () => undefined };
 }
 
-export function nullManualConnect(logger?: Logger): ManualConnectControl & ModalWindow {
-  return {
-    sendMessage: () => undefined,
-    createModal: () => logger?.info('rClient: the Manual Connect window is not part of this build'),
-  };
-}
-
-export function nullPicker(logger: Logger): PickerFlows {
-  const absent = (): void => logger.info('Manual sign: the window picker and Manual Sign are not part of this build');
-  return {
-    startWindowPick: absent,
-    startManualSign: absent,
-    markLastAreaWrong: absent,
-    cancelRectSelect: () => undefined,
-    stopManualWatch: () => undefined,
-  };
-}

@@ -23,6 +23,9 @@ export const ALTERNATIVE = {
   enablePrecision: 'Enable Mouse Precision',
 } as const;
 
+/** Opens the web pad's pairing window; the page is served by the forward server only. */
+export const WEB_PAD_LABEL = 'Web Pad…';
+
 export const ABOUT_TITLE = 'About';
 export const NORMAL_USER_LINE = 'Running as Normal User\n';
 
@@ -74,6 +77,8 @@ export interface TrayMenuDeps {
   api: Pick<LifecycleApi, 'actServer' | 'connectionAction' | 'quitApp'>;
   dialogs: Pick<Dialogs, 'showAlert'>;
   qrCode: ModalWindow;
+  /** The web pad's pairing window. */
+  webPad: ModalWindow;
   manualConnect: ModalWindow;
   picker: Pick<PickerFlows, 'startWindowPick' | 'startManualSign' | 'markLastAreaWrong'>;
   /** The release routine's field move, given late because it needs this menu's refresh. */
@@ -177,6 +182,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
         type: 'submenu',
         submenu: [
           { label: connection.alternative, enabled: connection.status !== STATUS.connected, click: alternativeAction(kind) },
+          { label: WEB_PAD_LABEL, enabled: kind === ConnectionKind.Forward, click: act('Web Pad window', () => deps.webPad.createModal()) },
           { label: 'Select Signature Window', click: act('Select Signature Window', () => deps.picker.startWindowPick()) },
           { label: 'Manual Sign', click: act('Manual Sign', () => deps.picker.startManualSign()) },
           {

@@ -54,6 +54,24 @@ function decodeStored(value: unknown): string {
   return typeof value === 'string' ? Buffer.from(value, 'base64').toString('utf8') : '';
 }
 
+/**
+ * The operator's own pair as the server settings hold it: 'none' when none is stored or the
+ * default certificate is chosen, 'invalid' when what is stored fails the PEM checks.
+ */
+export function storedCustomPair(server: ServerSettings): KeyPair | 'none' | 'invalid' {
+  const pub = server.public_cert;
+  const priv = server.private_cert;
+  if (pub === undefined || pub === null || priv === undefined || priv === null || server.use_default_certificate === true) return 'none';
+  const cert = decodeStored(pub);
+  const key = decodeStored(priv);
+  return isValidCertificate(cert) && isValidPrivateKey(key) ? { cert, key } : 'invalid';
+}
+
+/** Whether the forward server presents the installation's own pair, and so offers its authority. */
+export function installationPairInUse(server: ServerSettings): boolean {
+  return typeof storedCustomPair(server) === 'string';
+}
+
 async function readIfPresent(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, 'utf8');
@@ -149,20 +167,17 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
   return {
     installationPair,
     async chooseCertificate(server) {
-      const pub = server.public_cert;
-      const priv = server.private_cert;
-      if (pub === undefined || pub === null || priv === undefined || priv === null || server.use_default_certificate === true) {
+      const stored = storedCustomPair(server);
+      if (stored === 'none') {
         logger.info('Server: Using default SSL cert.');
         return { ...(await installationPair()), installation: true };
       }
       logger.info('Server: Using custom SSL cert.');
-      const cert = decodeStored(pub);
-      const key = decodeStored(priv);
-      if (!isValidCertificate(cert) || !isValidPrivateKey(key)) {
+      if (stored === 'invalid') {
         logger.info('Server: Custom Cert Not Correct. Falling back to default.');
         return { ...(await installationPair()), installation: true };
       }
-      return { cert, key, installation: false };
+      return { ...stored, installation: false };
     },
     refresh: () =>
       serialized(async () => {

@@ -18,29 +18,10 @@ import type {
   PenState,
   TrackerMode,
 } from '../containment/types.js';
+import { padNumber } from './pen_input.js';
 
 /** One log line per this many milliseconds while strokes arrive with no area to draw in. */
 export const IGNORED_STROKE_LOG_MS = 3000;
-
-/**
- * Pen coordinates beyond this magnitude are not a phone canvas but a broken or hostile peer;
- * they would only fling the cursor to the edge of the desktop.
- */
-export const MAX_PAD_COORD = 100_000;
-
-const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
-
-/**
- * A pad coordinate (number or decimal text) as a number; NaN for anything else, for
- * non-finite values and for magnitudes beyond MAX_PAD_COORD.
- */
-export function padNumber(value: unknown): number {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.length <= 64 && DECIMAL.test(value)) n = Number(value);
-  else return NaN;
-  return Number.isFinite(n) && Math.abs(n) <= MAX_PAD_COORD ? n : NaN;
-}
 
 /** A usable canvas dimension, or 0 when the phone has not told one (or told nonsense). */
 function padDimension(value: unknown): number {

@@ -23,6 +23,13 @@ export interface HttpEndpoint {
   isRunning(): boolean;
 }
 
+/** The statuses the reverse client reports through its callback, in the tray's own words. */
+export const REVERSE_STATUS = {
+  connected: 'Connected',
+  /** The connection ended, failed or was never made. */
+  none: '',
+} as const;
+
 export interface ReverseClient {
   startConnect(url: string, callback: (status: string) => void): void;
   stopConnect(callback: (status: string) => void): void;

@@ -165,7 +165,8 @@ export function splitZone(address: string): { address: string; zone?: string } {
   return i < 0 ? { address } : { address: address.slice(0, i), zone: address.slice(i + 1) };
 }
 
-const isLinkLocal6 = (address: string): boolean => /^fe[89ab][0-9a-f]:/i.test(address);
+/** An IPv6 link-local address (fe80::/10), with or without its zone. */
+export const isLinkLocal6 = (address: string): boolean => /^fe[89ab][0-9a-f]:/i.test(address);
 
 /**
  * Whether a packet's source address lies on this link: inside one of its subnets, or for an

@@ -57,7 +57,8 @@ export function qrContent(server: ServerSettings, address: string): string {
   return `${onUnlessFalse(server.use_ssl) ? 'wss://' : 'ws://'}${address}:${forwardPort(server)}`;
 }
 
-function asServer(value: unknown): ServerSettings {
+/** The stored server section as the pairing windows read it: an empty one when it is not a record. */
+export function asServer(value: unknown): ServerSettings {
   return isRecord(value) ? (value as ServerSettings) : {};
 }
 

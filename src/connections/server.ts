@@ -17,11 +17,13 @@ import type { Cursor } from '../system/cursor.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
-import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import type { ConnectionHandler } from './connection_handler.js';
+import { padSize, penEvent } from './pen_input.js';
 import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
+import { servePad } from './pad_page.js';
 import { isRecord } from '../system/values.js';
 import { createThrottle, createTimedGate } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
@@ -83,6 +85,8 @@ export interface ForwardServerDeps {
   /** The system's interface listing (unfiltered); the certificate names what survives the filter. */
   interfaces?: () => Record<string, InterfaceAddress[] | undefined>;
   limits?: Partial<ServerLimits>;
+  /** The built pages folder holding the web pad; without it `/pad` is not served. */
+  padFolder?: string;
 }
 
 export interface ServerLimits {
@@ -297,8 +301,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed init dropped');
-        const { width, height } = payload;
-        if (!(padNumber(width) >= 0) || !(padNumber(height) >= 0)) return noteDropped('malformed init dropped');
+        const size = padSize(payload.width, payload.height);
+        if (!size) return noteDropped('malformed init dropped');
+        const { width, height } = size;
         // Before any await: the pen events right behind init must see the new size.
         mapper.setPad(width, height);
         await mapper.getForeground();
@@ -315,10 +320,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed mouseEvent dropped');
-        const event = payload.event;
-        if (event === 'move') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        const pen = penEvent(payload.event, payload.dx, payload.dy);
+        if (pen === 'malformed') return noteDropped('malformed mouseEvent dropped');
+        if (pen?.kind === 'move') {
+          const { dx, dy } = pen;
           cursor.setDelay(delay);
           mapper.noteStroke();
           if (signature.extensionIsDestination()) {
@@ -333,9 +338,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.noteIgnoredStroke();
           }
           signature.updateSignatureMove(dx, dy);
-        } else if (event === 'toggle_down') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        } else if (pen?.kind === 'toggle_down') {
+          const { dx, dy } = pen;
           mapper.noteStroke({ penDown: true });
           if (!signature.extensionIsDestination() && mapper.canInject()) {
             const p = mapper.translatePoint(dx, dy);
@@ -345,8 +349,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.injectButton(true);
           }
           signature.updateSignatureDown();
-        } else if (event === 'toggle_up') {
-          // The position plays no part in a pen-up: never leave the button held over a bad field.
+        } else if (pen?.kind === 'toggle_up') {
           mapper.noteStroke({ penDown: false });
           if (!signature.extensionIsDestination() && mapper.canInject()) mapper.injectButton(false);
           signature.updateSignatureUp();
@@ -428,12 +431,14 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
               serveAuthority(made.run.ownPair ? certificates : undefined, res).catch(() => res.destroy());
               return;
             }
+            if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
             res.writeHead(200, { 'Content-Type': 'text/plain' });
             res.end('SSL Dorvane Server');
           },
         );
       } else {
-        listener = http.createServer((_req, res) => {
+        listener = http.createServer((req, res) => {
+          if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
           res.writeHead(200, { 'Content-Type': 'text/plain' });
           res.end('Non SSL Dorvane Server');
         });

@@ -5,7 +5,7 @@
 import type { Session } from '../data/session.js';
 import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
-import { rnd, type Rect } from '../system/geometry.js';
+import { describeRect, rnd, type Rect } from '../system/geometry.js';
 import { createThrottle } from '../system/throttle.js';
 import { guarded } from '../system/guarded.js';
 import { matchForegroundTarget } from './saved_windows.js';
@@ -56,10 +56,6 @@ export interface ContainmentDeps {
 export interface Containment extends ContainmentEngine {
   moveField(direction: Direction): FieldMove | undefined;
   rejectLastDetectedArea(): ReturnType<SmartTracker['rejectLastDetectedArea']>;
-}
-
-function describeRect(r: Rect): string {
-  return `(${r.x},${r.y} ${r.width}x${r.height})`;
 }
 
 export function createContainment(deps: ContainmentDeps): Containment {

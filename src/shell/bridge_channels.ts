@@ -22,6 +22,12 @@ export const REQUEST = {
   rectCancel: 'rect-cancel',
   /** A small window asks to be closed (the progress window once it is full). */
   closeMe: 'close-me',
+  /** The service chooser's Select: { index } into the list the chooser was given. */
+  serviceSelect: 'service-select',
+  /** The service chooser's Retry (no payload). */
+  serviceRetry: 'service-retry',
+  /** The Manual Connect window's Connect: { address }, the field's text as typed. */
+  manualConnect: 'manual-connect',
 } as const;
 
 export type RequestChannel = (typeof REQUEST)[keyof typeof REQUEST];
@@ -42,6 +48,12 @@ export const EVENT = {
   settingsWinList: 'settings-winlist',
   /** The settings window's status bar and the answers of a certificate choice: a `SettingsStatus`. */
   settingsStatus: 'settings-status',
+  /** The web pad's pairing window: a `WebPadMessage`. */
+  webPad: 'web-pad',
+  /** The service chooser's list: ServiceView[]. */
+  services: 'services',
+  /** A reverse-connection status for the Manual Connect window: "Connected", or empty text. */
+  connectStatus: 'connect-status',
 } as const;
 
 export type EventChannel = (typeof EVENT)[keyof typeof EVENT];
@@ -197,4 +209,24 @@ export interface FileDialogView {
   error?: string;
   /** The dialog is over (answered, or its window gone): the page takes it away. */
   closed?: boolean;
+}
+
+/** What the web pad's pairing window shows; the authority's part only while it is offered. */
+export interface WebPadMessage {
+  padUrl: string;
+  /** The pad address's QR code, a PNG data URL. */
+  padImage: string;
+  caUrl?: string;
+  caImage?: string;
+  trustLine?: string;
+  /** SHA-256 of the authority certificate, hex pairs joined by colons. */
+  caFingerprint?: string;
+}
+
+/** One entry of the service chooser: texts from the network, shown as text only. */
+export interface ServiceView {
+  host: string;
+  address: string;
+  port: number;
+  type: string;
 }

@@ -135,7 +135,7 @@ export function screenToDipRect(displays: readonly Display[], physicalRect: Rect
   };
 }
 
-export function screenToDipPoint(displays: readonly Display[], p: Point): Point {
-  const r = screenToDipRect(displays, { x: p.x, y: p.y, width: 1, height: 1 });
+export function screenToDipPoint(displays: readonly Display[], p: Point, layout: readonly Rect[] = physicalLayout(displays)): Point {
+  const r = screenToDipRect(displays, { x: p.x, y: p.y, width: 1, height: 1 }, layout);
   return { x: r.x, y: r.y };
 }

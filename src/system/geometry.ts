@@ -18,6 +18,11 @@ export function rnd(v: number): number {
   return Math.floor(v + 0.5);
 }
 
+/** A rectangle as the log lines write it: "(x,y widthxheight)". */
+export function describeRect(r: Rect): string {
+  return `(${r.x},${r.y} ${r.width}x${r.height})`;
+}
+
 /** Area of the intersection over the area of the union; 0 when they do not overlap. */
 export function iou(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Dorvane Computer';
 
-/** An XDG base folder: the variable when it holds an absolute path (the specification ignores others), else its default under home. */
+/** An XDG base folder: the variable when it holds an absolute path (the XDG rules say a relative one is to be ignored), else its default under home. */
 function xdgBase(value: string | undefined, home: string, fallback: string): string {
   return value && path.isAbsolute(value) ? value : path.join(home, fallback);
 }

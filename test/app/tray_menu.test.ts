@@ -48,6 +48,7 @@ function harness(o: Options = {}) {
     },
     dialogs: createDialogs({ shell, logger }),
     qrCode: { createModal: rec('qr.createModal') },
+    webPad: { createModal: rec('webPad.createModal') },
     manualConnect: { createModal: rec('manualConnect.createModal') },
     picker: { startWindowPick: rec('startWindowPick'), startManualSign: rec('startManualSign'), markLastAreaWrong: rec('markLastAreaWrong') },
     stepField: rec('stepField'),
@@ -93,6 +94,7 @@ describe('buildContextMenu', () => {
     expect(menu.map((i) => i.label ?? '-')).toEqual(['Forward Connection', '', '-', 'Actions', '-', 'Settings', 'About', 'Quit']);
     expect(item(menu, 'Actions').submenu!.map((i) => i.label)).toEqual([
       'Generate QR Code',
+      'Web Pad…',
       'Select Signature Window',
       'Manual Sign',
       'Move Signature Area',
@@ -128,6 +130,8 @@ describe('buildContextMenu', () => {
     const alt = item(menu, 'Actions', alternative);
     expect(enabled(alt)).toBe(shown !== 'Connected');
     expect(enabled(item(menu, 'Actions', 'Re-register Bluetooth Pad...'))).toBe(kind === 2);
+    // The pad page is served by the forward server, whether or not a phone is connected.
+    expect(enabled(item(menu, 'Actions', 'Web Pad…'))).toBe(kind === 0);
     const alwaysOn = ['Select Signature Window', 'Manual Sign', 'Move Signature Area', 'Not a Signature Field (Alt+Shift+D)', 'Check for Updates'];
     for (const label of alwaysOn) expect(enabled(item(menu, 'Actions', label))).toBe(true);
   });
@@ -160,6 +164,7 @@ describe('buildContextMenu', () => {
     click('Quit');
     session.server.connection_type = 0;
     click('Actions', 'Generate QR Code');
+    click('Actions', 'Web Pad…');
     await flush();
     expect(calls).toEqual([
       'connectionAction:0',
@@ -176,6 +181,7 @@ describe('buildContextMenu', () => {
       'showWindow',
       'quitApp',
       'qr.createModal',
+      'webPad.createModal',
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Rect } from '../../src/system/geometry.js';
 import type { Session } from '../../src/data/session.js';
-import { createConnectionHandler, letterbox, padNumber, type ConnectionHandler } from '../../src/connections/connection_handler.js';
+import { createConnectionHandler, letterbox, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { FakeContainment, FakeOverlays, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
@@ -337,21 +337,5 @@ describe('diagnostics and injection', () => {
       { op: 'toggle', down: false },
     ]);
     expect(r.stream.calls).toEqual(['move 30,40', 'button true']);
-  });
-
-  it.each([
-    [12, 12],
-    ['12.5', 12.5],
-    [' -3 ', -3],
-    ['1e3', 1000],
-    ['', NaN],
-    ['0x10', NaN],
-    ['12px', NaN],
-    [true, NaN],
-    [null, NaN],
-    [1e6, NaN],
-    [-Infinity, NaN],
-  ])('padNumber(%j) is %d', (input, expected) => {
-    expect(padNumber(input)).toBe(expected);
   });
 });

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOcr } from '../../src/detection/ocr.js';
-import { detectionPass, overlap, type PassResult } from '../../tools/detection_pass.js';
-import { decodePng, formsDir, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
+import { createDetectionPass, type PassResult } from '../../src/detection/detection_pass.js';
+import { decodePng, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
@@ -29,12 +29,13 @@ const fixtures = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'fixtures.json')
 const logger = new MemoryLogger();
 const ocr = createOcr({ logger, appRoot: ROOT, resourcesPath: ROOT });
 afterAll(() => ocr.shutdown());
+const detection = createDetectionPass({ words: (png) => ocr.words(png) });
 
 const OCR_TIMEOUT = 60_000;
 
 function expectArmedOnTruth(pass: PassResult, truth: Fixture['truth']): void {
   expect(pass.words?.length ?? 0).toBeGreaterThan(0);
-  expect(pass.why).toBe('armed');
+  expect(pass.outcome).toBe('armed');
   expect(Number(pass.armed!.evidence.label_near)).toBeGreaterThanOrEqual(0.25);
   const best = Math.max(...truth.map((t) => overlap(pass.armed!.rect, t).covered));
   expect(best).toBeGreaterThanOrEqual(0.3);
@@ -50,7 +51,7 @@ function expectNothingPassesGate(pass: PassResult): void {
 
 async function fixturePass(file: string): Promise<PassResult> {
   const png = fs.readFileSync(path.join(FIXTURES, file));
-  return detectionPass({ ...decodePng(png), png }, { title: '', words: (p) => ocr.words(p) });
+  return detection.run({ ...decodePng(png), toPNG: () => png }, { title: '' });
 }
 
 describe.skipIf(!ocrPresent)('our captures', () => {
@@ -87,7 +88,7 @@ describe.skipIf(!ocrPresent || !formsUsable)('shared real forms in a viewer', ()
     const doc = readManifest(forms!).find((d) => d.file === file)!;
     const page = doc.pages.find((p) => p.page === pageNo)!;
     const capture = viewerCapture(path.join(forms!, 'pdf', file), pageNo, page.fields ?? [], { dpi });
-    return { capture, page, pass: await detectionPass(capture, { title: '', words: (p) => ocr.words(p) }) };
+    return { capture, page, pass: await detection.run({ ...capture, toPNG: () => capture.png }, { title: '' }) };
   }
 
   it.each([

@@ -165,6 +165,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
       'Bluetooth Connection',
       'Listening',
       'Generate QR Code',
+      'Web Pad…',
       'Select Signature Window',
       'Manual Sign',
       'Left (Alt+Shift+Left)',

@@ -158,6 +158,7 @@ function bluetoothTray(platform: NodeJS.Platform, helper: ScriptedHelper) {
     api: { actServer: async () => undefined, connectionAction: async () => undefined, quitApp: none },
     dialogs: { showAlert: none },
     qrCode: { createModal: none },
+    webPad: { createModal: none },
     manualConnect: { createModal: none },
     picker: { startWindowPick: none, startManualSign: none, markLastAreaWrong: none },
     stepField: none,

@@ -57,9 +57,10 @@ export async function servePages(): Promise<PageServer> {
 /**
  * Debian's Chromium, headless. With `netnsOf` (a process id and a folder for a wrapper script)
  * it runs inside that process's network namespace, where a program under test serves its pages;
- * playwright talks to it over a pipe, so the namespace does not stand in the way.
+ * playwright talks to it over a pipe, so the namespace does not stand in the way. `extraArgs`
+ * go to Chromium as they are (a certificate to trust, say).
  */
-export function launchChromium(netnsOf?: { pid: number; dir: string }): Promise<Browser> {
+export function launchChromium(netnsOf?: { pid: number; dir: string }, extraArgs: readonly string[] = []): Promise<Browser> {
   let executablePath = CHROMIUM;
   if (netnsOf) {
     executablePath = path.join(netnsOf.dir, 'chromium-in-namespace');
@@ -67,7 +68,7 @@ export function launchChromium(netnsOf?: { pid: number; dir: string }): Promise<
   }
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 }
 

@@ -1,8 +1,11 @@
 /*
- * A stand-in document for tests: a plain white window that draws black ink wherever the mouse
- * is dragged with the left button held, and tells a test what it holds.
+ * A stand-in document for tests: a window that draws black ink wherever the mouse is dragged
+ * with the left button held, and tells a test what it holds. It shows white paper, or a page
+ * image (a rendered form) under the ink; the ink is kept apart from the page, so a dump shows
+ * only what was drawn.
  *
- *   test_window.exe --title T --x X --y Y --width W --height H [--class C]
+ *   test_window.exe --title T --x X --y Y --width W --height H [--class C] [--image FILE.bmp]
+ *     --image    shows the bitmap at the client area's top-left corner, grey beyond it
  *     prints {"hwnd":..,"pid":..,"x":..,"y":..,"width":..,"height":..,"clientX":..,...} once
  *     the window is shown; then reads lines on stdin:
  *       dump PATH  writes the client area as a binary PGM (0 = ink, 255 = paper) and prints
@@ -37,6 +40,8 @@ static int ink_w, ink_h;
 static POINT last;
 static int drawing;
 static long downs, ups;
+static HDC page_dc; /* the page image, when one was given */
+static int page_w, page_h;
 
 static void out(const char *text)
 {
@@ -81,6 +86,52 @@ static void make_canvas(void)
     ReleaseDC(NULL, screen);
     PatBlt(ink_dc, 0, 0, ink_w, ink_h, WHITENESS);
     SelectObject(ink_dc, CreatePen(PS_SOLID, 2, RGB(0, 0, 0)));
+}
+
+static int load_page(const wchar_t *file)
+{
+    BITMAP bm;
+    HDC screen;
+    HBITMAP page = (HBITMAP)LoadImageW(NULL, file, IMAGE_BITMAP, 0, 0, LR_LOADFROMFILE | LR_CREATEDIBSECTION);
+    if (!page || !GetObjectW(page, sizeof bm, &bm)) return 0;
+    screen = GetDC(NULL);
+    page_dc = CreateCompatibleDC(screen);
+    ReleaseDC(NULL, screen);
+    SelectObject(page_dc, page);
+    page_w = bm.bmWidth;
+    page_h = bm.bmHeight;
+    return 1;
+}
+
+/* The page (or white paper) with the ink over it, composed off screen so that a capture never
+ * sees the page without its ink. */
+static void paint(HDC dc, const RECT *r)
+{
+    int w = r->right - r->left, h = r->bottom - r->top;
+    HDC mem;
+    HBITMAP bmp, old;
+    if (!page_dc) {
+        BitBlt(dc, r->left, r->top, w, h, ink_dc, r->left, r->top, SRCCOPY);
+        return;
+    }
+    mem = CreateCompatibleDC(dc);
+    bmp = CreateCompatibleBitmap(dc, w, h);
+    old = (HBITMAP)SelectObject(mem, bmp);
+    BitBlt(mem, 0, 0, w, h, page_dc, r->left, r->top, SRCCOPY);
+    if (r->right > page_w || r->bottom > page_h) {
+        /* Beyond the page stays grey: BitBlt outside the bitmap gives black on some drivers. */
+        HBRUSH grey = CreateSolidBrush(RGB(0x8a, 0x8d, 0x91));
+        RECT right = {page_w - r->left, 0, w, h}, below = {0, page_h - r->top, w, h};
+        if (right.left < w) FillRect(mem, &right, grey);
+        if (below.top < h) FillRect(mem, &below, grey);
+        DeleteObject(grey);
+    }
+    /* White ink paper ANDed over the page keeps the page where nothing was drawn. */
+    BitBlt(mem, 0, 0, w, h, ink_dc, r->left, r->top, SRCAND);
+    BitBlt(dc, r->left, r->top, w, h, mem, 0, 0, SRCCOPY);
+    SelectObject(mem, old);
+    DeleteObject(bmp);
+    DeleteDC(mem);
 }
 
 static void stroke_to(int x, int y)
@@ -235,8 +286,7 @@ static LRESULT CALLBACK proc(HWND h, UINT msg, WPARAM wp, LPARAM lp)
     case WM_PAINT: {
         PAINTSTRUCT ps;
         HDC dc = BeginPaint(h, &ps);
-        BitBlt(dc, ps.rcPaint.left, ps.rcPaint.top, ps.rcPaint.right - ps.rcPaint.left,
-               ps.rcPaint.bottom - ps.rcPaint.top, ink_dc, ps.rcPaint.left, ps.rcPaint.top, SRCCOPY);
+        paint(dc, &ps.rcPaint);
         EndPaint(h, &ps);
         return 0;
     }
@@ -294,7 +344,7 @@ static int connect_pipe(const wchar_t *name)
 
 int wmain(int argc, wchar_t **argv)
 {
-    const wchar_t *title = L"Test document", *cls = L"DvnTestDocument";
+    const wchar_t *title = L"Test document", *cls = L"DvnTestDocument", *image = NULL;
     int x = 100, y = 100, w = 640, h = 480, i;
     WNDCLASSW wc;
     MSG msg;
@@ -313,6 +363,7 @@ int wmain(int argc, wchar_t **argv)
         else if (wcscmp(k, L"--y") == 0) y = _wtoi(v);
         else if (wcscmp(k, L"--width") == 0) w = _wtoi(v);
         else if (wcscmp(k, L"--height") == 0) h = _wtoi(v);
+        else if (wcscmp(k, L"--image") == 0) image = v;
         else {
             out("{\"error\":\"unknown option\"}");
             return 2;
@@ -324,6 +375,10 @@ int wmain(int argc, wchar_t **argv)
     }
 
     make_canvas();
+    if (image && !load_page(image)) {
+        out("{\"error\":\"cannot load the image\"}");
+        return 2;
+    }
     memset(&wc, 0, sizeof wc);
     wc.lpfnWndProc = proc;
     wc.hInstance = GetModuleHandleW(NULL);

@@ -1,7 +1,8 @@
 // The stand-in desktop shell: the program in plain Node, for machines without Electron. It owns
 // the process's lifecycle (ready once its pages are served; quit runs the handlers, waits for the
-// children, exits with status 0), the single-instance lock, the login item and the displays
-// (one by default). Tray, windows and dialogs are local pages behind the `WebSurfaces` seam.
+// children, exits with status 0), the single-instance lock, the login item and the displays (the
+// X display's when there is one, read at ready). Tray, windows and dialogs are local pages behind
+// the `WebSurfaces` seam.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { Point, Rect } from '../../system/geometry.js';
 import { dataFolder, findAppRoot } from '../../system/paths.js';
 import { errorText, type Logger } from '../../system/logger.js';
 import { DEFAULT_DISPLAY, dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from '../displays.js';
+import { readXDisplay, type XDisplay } from './x_display.js';
 import { createInstanceLock, type InstanceLock } from './instance_lock.js';
 import { setLoginItem } from '../login_item.js';
 import { createServedSurfaces } from './served_surfaces.js';
@@ -22,8 +24,13 @@ export interface WebShellOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
-  /** DIP displays, laid out physically as displays.ts tells; one 1920 × 1080 display at scale 1 when absent. */
+  /**
+   * DIP displays, laid out physically as displays.ts tells. When absent, the X display in
+   * DISPLAY is read once the shell is ready; one 1920 × 1080 display at scale 1 without one.
+   */
   displays?: Display[];
+  /** Reads the X display; tests replace it. */
+  readXDisplay?: (display: string) => Promise<XDisplay | undefined>;
   /** Port of the served pages; the system chooses one when absent or 0. */
   pagePort?: number;
   /** The built pages; dist/html of the program's top folder when absent. */
@@ -59,7 +66,10 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
   const home = opts.home ?? os.homedir();
-  const displays = opts.displays && opts.displays.length > 0 ? opts.displays : [DEFAULT_DISPLAY];
+  const given = opts.displays && opts.displays.length > 0 ? opts.displays : undefined;
+  let displays: Display[] = given ?? [DEFAULT_DISPLAY];
+  /** The displays' physical rectangles when they are known exactly rather than computed. */
+  let layout: Rect[] | undefined;
   const root = opts.appRoot ?? findAppRoot();
   const mainScript = opts.mainScript ?? path.resolve(process.argv[1] ?? path.join(root, 'dist', 'src', 'main.js'));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
@@ -87,15 +97,33 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
         port: opts.pagePort,
         home,
       });
+  async function readDisplays(): Promise<void> {
+    const name = env.DISPLAY;
+    if (given || !name) return;
+    let found: XDisplay | undefined;
+    try {
+      found = await (opts.readXDisplay ?? readXDisplay)(name);
+    } catch {}
+    if (!found) {
+      say(`Web shell: the X display ${name} could not be read; assuming one display of 1920 x 1080 at scale 1.`);
+      return;
+    }
+    displays = [found.display];
+    layout = [found.physical];
+  }
+
   let ready: Promise<void> | undefined;
   function whenReady(): Promise<void> {
-    ready ??= (surfaces.start?.() ?? Promise.resolve(undefined)).then(
-      () => undefined,
-      (err: unknown) => {
-        // The program runs on without its pages; the operator can still quit it with Ctrl-C.
-        say(`Web shell: the tray page could not be served: ${errorText(err)}`);
-      },
-    );
+    ready ??= Promise.all([
+      (surfaces.start?.() ?? Promise.resolve(undefined)).then(
+        () => undefined,
+        (err: unknown) => {
+          // The program runs on without its pages; the operator can still quit it with Ctrl-C.
+          say(`Web shell: the tray page could not be served: ${errorText(err)}`);
+        },
+      ),
+      readDisplays(),
+    ]).then(() => undefined);
     return ready;
   }
 
@@ -217,9 +245,9 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
     getPrimaryDisplay: () => displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? displays[0]!,
     getDisplayMatching: (r: Rect) => displayMatching(displays, r),
     getDisplayNearestPoint: (p: Point) => displayNearestPoint(displays, p),
-    screenToDipRect: (r) => screenToDipRect(displays, r),
-    dipToScreenRect: (r) => dipToScreenRect(displays, r),
-    getCursorScreenPoint: () => screenToDipPoint(displays, opts.cursorPosition?.() ?? { x: 0, y: 0 }),
+    screenToDipRect: (r) => screenToDipRect(displays, r, layout),
+    dipToScreenRect: (r) => dipToScreenRect(displays, r, layout),
+    getCursorScreenPoint: () => screenToDipPoint(displays, opts.cursorPosition?.() ?? { x: 0, y: 0 }, layout),
     async captureScreens(size): Promise<ScreenImage[]> {
       if (!env.DISPLAY) return [];
       const { captureXScreens } = await import('./x_capture.js');

@@ -1,0 +1,318 @@
+// The operator sets a signature area by hand, as `npm run start:wine` runs the program: nothing
+// saved at first, the Win32 test window showing a document on a private display, the real window
+// helper under Wine, and Chromium on the tray page and on the overlay pages the program opens.
+// Select Signature Window (the pointer over the window, the click on the picker page, the
+// question answered, a rectangle dragged on the selector page) saves the window and the engine
+// arms it; Manual Sign confines the cursor to a dragged rectangle at once, the phone's signature
+// lands inside it, and the release chord typed into the window lets the cursor go.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureXScreens } from '../../src/shell/web/x_capture.js';
+import type { Point, Rect } from '../../src/system/geometry.js';
+import { bmpFromBgra, decodePng } from '../../tools/form_capture.js';
+import { ROOT, built } from '../support/built.js';
+import { coverage, dilate, expectedInk, inkInside, readInk } from '../support/ink.js';
+import { signatureStrokes } from '../support/phone.js';
+import { Lines } from '../support/program_output.js';
+import { TreeWatch } from '../support/process_tree.js';
+import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { eventually } from '../support/waiting.js';
+import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
+
+const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
+const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+const missing =
+  wineMissing() ??
+  (onPath('xdotool') ? null : 'xdotool is not installed') ??
+  (onPath('xwd') ? null : 'xwd is not installed') ??
+  (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
+  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+if (missing) console.warn(`Wine end-to-end picker test skipped: ${missing}`);
+
+const SCREEN = { width: 1280, height: 800 };
+const DOC_TITLE = 'Service Agreement - signature page';
+const DOCUMENT = path.join(ROOT, 'test', 'ui', 'fixtures', 'document.html');
+/** Several passes of the 700 ms watch. */
+const PASSES_MS = 3600;
+
+const rectOf = (line: string): Rect => {
+  const m = / rect \((-?\d+),(-?\d+) (\d+)x(\d+)\)/.exec(line);
+  if (!m) throw new Error(`no rectangle in "${line}"`);
+  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+};
+const parkOf = (r: Rect): Point => ({ x: r.x + r.width * 0.15, y: r.y + r.height - r.height * 0.3 });
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(missing !== null)('setting a signature area by hand, under Wine', () => {
+  let world: WineWorld;
+  let doc: LineProcess;
+  let info: TestWindowInfo;
+  let record: { hwnd: number; path: string; title: string; class: string; x: number; y: number; width: number; height: number };
+  let home: string;
+  let tmp: string;
+  let program: ChildProcess;
+  let out: Lines;
+  let tree: TreeWatch;
+  let phone: ChildProcess | undefined;
+  let phoneOut: Lines;
+  let browser: Browser | undefined;
+  let tray: Page;
+  let trayUrl: string;
+  /** The rectangle dragged in Select Signature Window (screen pixels, scale 1). */
+  let saved: Rect;
+
+  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
+    const from = win.lines.length;
+    win.send(command);
+    return win.waitJson<T>(() => true, 8000, from);
+  };
+  const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
+  /** A move synthesised by a Windows program: what the confinement holds against. */
+  const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
+  const configFile = (): string => path.join(home, 'Dorvane Computer', 'config.json');
+  const armedLines = (): string[] => out.lines.filter((l) => l.startsWith('info Containment: ON ('));
+  const expectConfinedTo = async (r: Rect): Promise<void> => {
+    const park = parkOf(r);
+    await eventually(async () => {
+      const c = await cursor();
+      expect(Math.abs(c.x - park.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(c.y - park.y)).toBeLessThanOrEqual(1);
+    }, 5000);
+    // A Windows program's move out of it stops at its edge. A focus change drops the confinement
+    // until the clip's next tick puts it back, which a loaded machine may delay.
+    await eventually(async () => expect(await moveFromDoc({ x: r.x + r.width + 60, y: r.y - 40 })).toEqual({ x: r.x + r.width - 1, y: r.y }), 5000);
+  };
+  /** The page of a window the program has just opened, by the web shell's line for it. */
+  const openedWindow = async (page: string, from: number): Promise<Page> => {
+    const line = await out.waitFor((l) => new RegExp(`Web shell: window \\d+ \\(${page.replace('.', '\\.')}\\) created`).test(l), `the ${page} window`, 10_000, from);
+    const id = /window (\d+) /.exec(line)![1]!;
+    const context = await browser!.newContext({ viewport: SCREEN });
+    const p = await context.newPage();
+    await p.goto(trayUrl.replace(/tray\.html$/, `${page}?w=${id}`));
+    return p;
+  };
+  /** A left-button drag on the selector page, from one corner to the other. */
+  const drag = async (selector: Page, r: Rect, beforeRelease?: () => Promise<void>): Promise<void> => {
+    await selector.mouse.move(r.x + r.width, r.y + r.height);
+    await selector.mouse.down();
+    await selector.mouse.move(r.x, r.y, { steps: 6 });
+    await beforeRelease?.();
+    await selector.mouse.up();
+  };
+  const answerBox = async (title: string, button: string): Promise<string> => {
+    const box = tray.locator('.box', { hasText: title });
+    await box.first().waitFor();
+    const message = await box.first().locator('.message').innerText();
+    await box.first().getByRole('button', { name: button, exact: true }).click();
+    return message;
+  };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-e2e-picker-'));
+    // The document the window shows, rendered by the browser at its own size.
+    const render = await launchChromium();
+    try {
+      const page = await render.newPage({ viewport: { width: 900, height: 560 } });
+      await page.setContent(fs.readFileSync(DOCUMENT, 'utf8'));
+      const img = decodePng(await page.screenshot());
+      fs.writeFileSync(path.join(tmp, 'document.bmp'), bmpFromBgra(img.bgra, img.width, img.height));
+    } finally {
+      await render.close();
+    }
+
+    world = await startWine(SCREEN.width, SCREEN.height);
+    ({ win: doc, info } = await world.openTestWindow({ title: DOC_TITLE, cls: 'DvnDocument', x: 140, y: 70, width: 940, height: 640, image: path.join(tmp, 'document.bmp') }));
+    expect(await ask<{ front: boolean }>(doc, 'front')).toEqual({ front: true });
+    const { stdout } = await world.run(HELPER_EXE, ['foreground']);
+    record = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as typeof record;
+    expect(record).toMatchObject({ hwnd: info.hwnd, title: DOC_TITLE, x: info.x, y: info.y, width: info.width, height: info.height });
+
+    home = path.join(tmp, 'config');
+    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
+    const port = 20000 + ((process.pid + 13) % 20000);
+    fs.writeFileSync(
+      configFile(),
+      JSON.stringify({ general: { debug: true, startup: false, autoRelease: 0 }, server: { connection_type: 0, port, http_port: port + 1 }, winList: [] }),
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
+    delete env.NODE_EXTRA_CA_CERTS;
+    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    out = new Lines(program);
+    tree = new TreeWatch(program.pid!);
+    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
+
+    const script = `
+      import fs from 'node:fs';
+      import readline from 'node:readline';
+      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
+      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
+      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-picker', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
+      console.log(JSON.stringify({ auth: await phone.auth('') }));
+      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
+      for await (const line of readline.createInterface({ input: process.stdin })) {
+        if (line === 'draw') console.log(JSON.stringify({ drawn: await phone.draw(signatureStrokes(), { rate: 120 }) }));
+      }
+      phone.close();
+    `;
+    phone = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script], {
+      env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    phoneOut = new Lines(phone);
+    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
+
+    trayUrl = (await out.waitFor((l) => /^Tray: \S+$/.test(l), 'the tray address')).slice('Tray: '.length);
+    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    tray = await browser.newPage();
+    await tray.goto(trayUrl);
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    phone?.stdin?.end();
+    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
+    tree?.stop();
+    tree?.killAlive();
+    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    doc?.send('quit');
+    await world?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
+
+  it('Select Signature Window: the click, the question, the drag; config.json holds the record and the engine arms the window', async () => {
+    const from = out.lines.length;
+    await tray.getByRole('button', { name: 'Select Signature Window' }).click();
+    const picker = await openedWindow('picker.html', from);
+    // The pointer over the document, where the operator clicks; the picker page takes the press.
+    const at = { x: info.clientX + 420, y: info.clientY + 240 };
+    world.xdotool('mousemove', String(at.x), String(at.y));
+    await picker.mouse.click(200, 200);
+    await out.waitFor((l) => l === `info window-clicked stage=window DIP(${at.x},${at.y}) phys(${at.x},${at.y})`, 'the click', 10_000, from);
+    await out.waitFor(
+      (l) => l === `info Stage 1: window hwnd=${info.hwnd} ${record.path} class=${record.class} "${DOC_TITLE}" bounds (${record.x},${record.y} ${record.width}x${record.height})`,
+      'step one',
+      10_000,
+      from,
+    );
+    await picker.context().close();
+    expect(await answerBox('Set Signature Area', 'Yes')).toBe('Window selected. Click OK, then DRAG a rectangle over the area where the signature should appear.');
+
+    const selector = await openedWindow('rect_select.html', from);
+    // Over the document's customer signature line (the page is 900 x 560 at the client's corner).
+    saved = { x: info.clientX + 90, y: info.clientY + 400, width: 380, height: 96 };
+    await drag(selector, saved, async () => {
+      // DVN_WRITE_SCREENSHOTS=1 refreshes the README's picture: the selector mid-drag over the document.
+      if (!process.env.DVN_WRITE_SCREENSHOTS) return;
+      const [screen] = await captureXScreens(world.display.display, SCREEN);
+      const over = PNG.sync.read(await selector.screenshot({ omitBackground: true }));
+      const shot = new PNG({ width: SCREEN.width, height: SCREEN.height });
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const a = over.data[i + 3]! / 255;
+        for (let c = 0; c < 3; c++) shot.data[i + c] = Math.round(over.data[i + c]! * a + screen!.bgra[i + 2 - c]! * (1 - a));
+        shot.data[i + 3] = 255;
+      }
+      fs.writeFileSync(path.join(ROOT, 'docs', 'screenshot-selector.png'), PNG.sync.write(shot, { colorType: 2 }));
+    });
+    const fx = (saved.x - record.x) / record.width;
+    const fy = (saved.y - record.y) / record.height;
+    const fw = saved.width / record.width;
+    const fh = saved.height / record.height;
+    const three = (v: number): string => v.toFixed(3);
+    await out.waitFor((l) => l === `info Stage 2: saved target ${record.path} area frac (${three(fx)},${three(fy)} ${three(fw)}x${three(fh)})`, 'step two', 10_000, from);
+    expect(await answerBox('Signing Target Set', 'OK')).toBe(
+      `Signing target saved:\n${path.win32.basename(record.path)}\nSignature area: ${Math.round(fw * 100)}% x ${Math.round(fh * 100)}% of the window.`,
+    );
+    await selector.context().close();
+
+    const stored = JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { winList: Record<string, unknown>[] };
+    expect(stored.winList).toHaveLength(1);
+    const entry = stored.winList[0]!;
+    expect(entry).toMatchObject({ hwnd: info.hwnd, path: record.path, title: DOC_TITLE, cls: record.class, path_chk: true, title_chk: false });
+    for (const [key, want] of [['rectFx', fx], ['rectFy', fy], ['rectFw', fw], ['rectFh', fh]] as const) expect(entry[key]).toBeCloseTo(want, 9);
+
+    const on = await out.waitFor((l) => l.startsWith('info Containment: ON ('), 'the arm', 10_000, from);
+    expect(on).toBe(`info Containment: ON (match=hwnd ${record.path} "${DOC_TITLE}") rect (${saved.x},${saved.y} ${saved.width}x${saved.height})`);
+    await out.waitFor((l) => /Clip helper: clip-started pid=\d+$/.test(l), 'the clip start', 10_000, from);
+    await expectConfinedTo(saved);
+  }, 60_000);
+
+  it('Manual Sign: the saved area let go, a dragged rectangle confines the cursor at once, the phone\'s signature lands inside, the chord releases it', async () => {
+    const from = out.lines.length;
+    await tray.getByRole('button', { name: 'Manual Sign' }).click();
+    await out.waitFor((l) => l === 'info Containment released (starting manual sign).', 'the release first', 10_000, from);
+    const free = { x: saved.x + saved.width + 60, y: saved.y - 40 };
+    await eventually(async () => expect(await moveFromDoc(free)).toEqual(free));
+
+    const selector = await openedWindow('rect_select.html', from);
+    // Beside the date line this time: clearly not the saved rectangle.
+    const drawn = { x: info.clientX + 520, y: info.clientY + 380, width: 300, height: 120 };
+    await drag(selector, drawn);
+    const armed = await out.waitFor((l) => l.startsWith('info Manual sign: containment on '), 'the manual arm', 10_000, from);
+    expect(armed).toBe(`info Manual sign: containment on hwnd=${info.hwnd} "${DOC_TITLE}" rect (${drawn.x},${drawn.y} ${drawn.width}x${drawn.height})`);
+    expect(rectOf(armed)).toEqual(drawn);
+    expect(out.lines.slice(from)).toContain('info Containment: suspended (manual-sign).');
+    await selector.context().close();
+    await expectConfinedTo(drawn);
+
+    await ask(doc, 'clear');
+    const drawnFrom = phoneOut.lines.length;
+    phone!.stdin!.write('draw\n');
+    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
+    const strokes = signatureStrokes();
+    const file = path.join(tmp, 'ink.pgm');
+    await eventually(async () => {
+      const at = doc.lines.length;
+      doc.send(`dump ${world.winPath(file)}`);
+      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, at);
+      expect(meta).toMatchObject({ dumped: true, downs: strokes.length, ups: strokes.length });
+    }, 5000);
+    const { ink, width, height } = readInk(file);
+    const client = { x: info.clientX, y: info.clientY };
+    const want = expectedInk(strokes, drawn, client, width, height);
+    const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
+    const wantedInked = coverage(want, dilate(ink, width, height, 2));
+    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
+      inkOnWanted: true,
+      wantedInked: true,
+    });
+    expect(inkInside(ink, width, height, client, drawn, 2)).toBeGreaterThanOrEqual(0.99);
+    // The saved window in front all along, and never armed underneath.
+    expect(armedLines()).toHaveLength(1);
+
+    // Keys typed on the display go to the X window with the focus.
+    world.xdotool('mousemove', String(info.clientX + 30), String(info.clientY + 30));
+    world.xdotool('search', '--limit', '1', '--name', `^${DOC_TITLE}$`, 'windowfocus', '--sync');
+    const keyFrom = out.lines.length;
+    world.xdotool('key', 'alt+shift+Escape');
+    await out.waitFor((l) => /^info Containment released \(Esc \((manual sign|key watcher)\)\)\.$/.test(l), 'the release', 10_000, keyFrom);
+    await out.waitFor((l) => l === 'info Containment: resumed.', 'the engine resumed', 10_000, keyFrom);
+    const away = { x: drawn.x - 80, y: drawn.y - 60 };
+    await eventually(async () => expect(await moveFromDoc(away)).toEqual(away));
+    // Released means released: the saved window, still in front, is not armed again.
+    await sleep(PASSES_MS);
+    expect(armedLines()).toHaveLength(1);
+    expect(await moveFromDoc(free)).toEqual(free);
+  }, 90_000);
+
+  it('SIGTERM quits with status 0, the cursor free and no helper left', async () => {
+    await browser?.close();
+    browser = undefined;
+    const exited = new Promise<number | null>((r) => program.once('exit', (code) => r(code)));
+    program.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out.lines).toContain('info App will quit now.');
+    expect(tree.alive()).toEqual([]);
+    const away = { x: 20, y: 20 };
+    expect(await moveFromDoc(away)).toEqual(away);
+  }, 30_000);
+});
