@@ -3,12 +3,13 @@
 // phone trusts once so that its browser accepts this computer's certificate.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import { forwardPort, onUnlessFalse } from '../data/data_handler.js';
 import type { ServerSettings } from '../data/settings_types.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import { EVENT, type WebPadMessage } from '../shell/bridge_channels.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 import { CA_CERT_FILE, installationPairInUse, isValidCertificate } from './certificate.js';
 import { fingerprint } from './certificate_checks.js';
 import { CA_PATH } from './forward_transport.js';
@@ -50,7 +51,10 @@ export function authorityAddress(server: ServerSettings, address: string): strin
   return `https://${address}:${forwardPort(server)}${CA_PATH}`;
 }
 
-const dataUrl = async (text: string): Promise<string> => `data:image/png;base64,${(await QRCode.toBuffer(text)).toString('base64')}`;
+/** The encoder, loaded with the first code shown: most runs never show one. */
+const encoder = lazyCommonJs<typeof QRCode>('qrcode');
+
+const dataUrl = async (text: string): Promise<string> => `data:image/png;base64,${(await encoder().toBuffer(text)).toString('base64')}`;
 
 export function createPadPairing(deps: PadPairingDeps): PadPairing {
   const { shell, logger } = deps;

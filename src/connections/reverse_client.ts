@@ -3,7 +3,7 @@
 // cursor input (through the stroke mapper) and entries of the signature record.
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Session } from '../data/session.js';
 import { onUnlessFalse } from '../data/data_handler.js';
 import { REVERSE_STATUS, type ReverseClient } from './contracts.js';
@@ -14,8 +14,12 @@ import type { SignatureFeed } from './signature_record.js';
 import { padSize, penEvent } from './pen_input.js';
 import { isRecord } from '../system/values.js';
 import { guardedSteps } from '../system/guarded.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 
 const TAG = 'rClient: ';
+
+/** Loaded with the first reverse connection: most runs use another kind. */
+const wsLibrary = lazyCommonJs<typeof WebSocket>('ws');
 
 /**
  * A pen event is a few dozen bytes and the phone sends nothing larger; a bigger message is not
@@ -65,7 +69,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
   let current: Link | undefined;
 
   const active = (l: Link | undefined): l is Link =>
-    l !== undefined && !l.ended && (l.ws.readyState === WebSocket.CONNECTING || l.ws.readyState === WebSocket.OPEN);
+    l !== undefined && !l.ended && (l.ws.readyState === l.ws.CONNECTING || l.ws.readyState === l.ws.OPEN);
 
   /**
    * The Close steps, once per socket. ws reports a close some time after it was asked for, by
@@ -96,7 +100,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
 
   function sendMessage(message: string): void {
     const l = current;
-    if (!l || l.ended || l.ws.readyState !== WebSocket.OPEN) {
+    if (!l || l.ended || l.ws.readyState !== l.ws.OPEN) {
       logger.info(`${TAG}Socket is not connected`);
       return;
     }
@@ -189,7 +193,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     try {
       // The phone's server presents a certificate it made itself: there is nothing to verify it
       // against, so it is accepted, and its fingerprint is logged for the operator to compare.
-      ws = new WebSocket(url, { maxPayload, handshakeTimeout, perMessageDeflate: false, ...(secure ? { rejectUnauthorized: false } : {}) });
+      ws = new (wsLibrary())(url, { maxPayload, handshakeTimeout, perMessageDeflate: false, ...(secure ? { rejectUnauthorized: false } : {}) });
     } catch (err) {
       // A text ws cannot take as a URL: the same end as a connection that failed.
       logger.error(`${TAG}WebSocket error: ${errorText(err)}`);

@@ -18,7 +18,7 @@ import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
 import type { ConnectionHandler } from './connection_handler.js';
-import { padSize, penEvent } from './pen_input.js';
+import { padSize, penKind } from './pen_input.js';
 import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
@@ -320,10 +320,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed mouseEvent dropped');
-        const pen = penEvent(payload.event, payload.dx, payload.dy);
-        if (pen === 'malformed') return noteDropped('malformed mouseEvent dropped');
-        if (pen?.kind === 'move') {
-          const { dx, dy } = pen;
+        const { dx, dy } = payload;
+        const kind = penKind(payload.event, dx, dy);
+        if (kind === 'malformed') return noteDropped('malformed mouseEvent dropped');
+        if (kind === 'move') {
           cursor.setDelay(delay);
           mapper.noteStroke();
           if (signature.extensionIsDestination()) {
@@ -338,8 +338,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.noteIgnoredStroke();
           }
           signature.updateSignatureMove(dx, dy);
-        } else if (pen?.kind === 'toggle_down') {
-          const { dx, dy } = pen;
+        } else if (kind === 'toggle_down') {
           mapper.noteStroke({ penDown: true });
           if (!signature.extensionIsDestination() && mapper.canInject()) {
             const p = mapper.translatePoint(dx, dy);
@@ -349,7 +348,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.injectButton(true);
           }
           signature.updateSignatureDown();
-        } else if (pen?.kind === 'toggle_up') {
+        } else if (kind === 'toggle_up') {
           mapper.noteStroke({ penDown: false });
           if (!signature.extensionIsDestination() && mapper.canInject()) mapper.injectButton(false);
           signature.updateSignatureUp();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferredCursor, lazyForwardServer, lazyUpdateCheck, type DisposableUpdateCheck } from '../../src/app/deferred.js';
+import { deferredCursor, lazyForwardServer, lazySmartTracker, lazyUpdateCheck, type DisposableUpdateCheck } from '../../src/app/deferred.js';
+import type { SmartContext, SmartTracker } from '../../src/containment/smart_types.js';
 import type { ForwardServer } from '../../src/connections/contracts.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 
@@ -59,6 +60,49 @@ describe('lazy forward server', () => {
     });
     await expect(s.startServer(() => undefined, {})).rejects.toThrow('socket.io missing');
     expect(await s.startServer(() => undefined, {})).toBe('running');
+  });
+});
+
+describe('lazy intelligent tracker', () => {
+  const ctx = {} as SmartContext;
+  function real(calls: string[]): SmartTracker {
+    return {
+      pollSmart: async () => void calls.push('poll'),
+      moveField: () => (calls.push('move'), { rect: { x: 1, y: 2, width: 3, height: 4 } } as never),
+      rejectLastDetectedArea: () => (calls.push('reject'), undefined),
+      holdsDetection: () => true,
+      reset: (what) => void calls.push(`reset ${what}`),
+    };
+  }
+
+  it('answers as a tracker that has seen nothing until the first pass, which loads it once; then passes everything on', async () => {
+    const calls: string[] = [];
+    let makes = 0;
+    const t = lazySmartTracker(async () => {
+      makes++;
+      return real(calls);
+    });
+    t.reset('watch');
+    expect([t.moveField('left', ctx), t.rejectLastDetectedArea(ctx), t.holdsDetection(), makes]).toEqual([undefined, undefined, false, 0]);
+    await Promise.all([t.pollSmart(ctx), t.pollSmart(ctx)]);
+    expect(t.moveField('left', ctx)).toEqual({ rect: { x: 1, y: 2, width: 3, height: 4 } });
+    t.rejectLastDetectedArea(ctx);
+    t.reset('armed');
+    expect(t.holdsDetection()).toBe(true);
+    expect(makes).toBe(1);
+    expect(calls).toEqual(['poll', 'poll', 'move', 'reject', 'reset armed']);
+  });
+
+  it('a failed load fails that pass and is tried again at the next', async () => {
+    let attempt = 0;
+    const calls: string[] = [];
+    const t = lazySmartTracker(async () => {
+      if (attempt++ === 0) throw new Error('detector missing');
+      return real(calls);
+    });
+    await expect(t.pollSmart(ctx)).rejects.toThrow('detector missing');
+    await t.pollSmart(ctx);
+    expect(calls).toEqual(['poll']);
   });
 });
 
