@@ -127,9 +127,10 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     return run;
   }
 
-  async function authority(at: Date): Promise<KeyPair> {
-    const [cert, key] = await Promise.all([readIfPresent(file(CA_CERT_FILE)), readIfPresent(file(CA_KEY_FILE))]);
-    if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
+  /** The authority as stored when it can still sign, else a new one; with its certificate read. */
+  async function authority(at: Date, cert: string | undefined, key: string | undefined): Promise<{ pair: KeyPair; x509: crypto.X509Certificate }> {
+    const stored = cert !== undefined && key !== undefined ? usableAuthority({ cert, key }, at) : undefined;
+    if (stored) return { pair: { cert: cert!, key: key! }, x509: stored };
     // Named after this computer, so that a phone holding several such authorities tells them apart.
     const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
     const made = await (await maker()).createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
@@ -138,21 +139,25 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });
     await writeFileAtomicAsync(file(CA_CERT_FILE), made.cert, { mode: 0o644 });
     logger.info(`Server: Installation certificate authority created (SHA-256 ${fingerprint(made.cert)}); phones trust it through /ca.pem.`);
-    return made;
+    return { pair: made, x509: new crypto.X509Certificate(made.cert) };
   }
 
   /** The pair as it must be now, and whether it was just issued. */
   async function current(): Promise<{ pair: KeyPair; issued: boolean }> {
     const at = now();
-    const ca = await authority(at);
-    const [cert, storedKey] = await Promise.all([readIfPresent(file(CERT_FILE)), readIfPresent(file(KEY_FILE))]);
+    // All four at once: a warm start reads them and, almost always, nothing else.
+    const [caCert, caKey, cert, storedKey] = await Promise.all(
+      [CA_CERT_FILE, CA_KEY_FILE, CERT_FILE, KEY_FILE].map((name) => readIfPresent(file(name))),
+    );
+    const ca = await authority(at, caCert, caKey);
     // The key stays as long as it is usable: phones that pinned it keep matching.
-    const keep = storedKey !== undefined && usableKey(storedKey);
-    const key = keep ? storedKey : await newKey();
+    const keyObject = storedKey !== undefined ? usableKey(storedKey) : undefined;
+    const keep = keyObject !== undefined;
+    const key = keep ? storedKey! : await newKey();
     const names = deps.names();
-    const reason = keep ? reissueReason(cert, key, ca, names, at) : 'new key';
+    const reason = keyObject ? reissueReason(cert, keyObject, ca.x509, names, at) : 'new key';
     if (reason === undefined) return { pair: { cert: cert!, key }, issued: false };
-    const issuedCert = await (await maker()).issueServerCertificate({ ca, key, names, at });
+    const issuedCert = await (await maker()).issueServerCertificate({ ca: ca.pair, key, names, at });
     await fs.mkdir(deps.dataFolder, { recursive: true });
     if (!keep) await writeFileAtomicAsync(file(KEY_FILE), key, { mode: 0o600 });
     await writeFileAtomicAsync(file(CERT_FILE), issuedCert, { mode: 0o644 });

@@ -44,34 +44,45 @@ export function publicKeyPin(pemText: string): string {
   return crypto.createHash('sha256').update(der).digest('base64');
 }
 
-/** An authority pair we can sign with: it parses, is an authority, the key is its own, and it has not ended. */
-export function usableAuthority(pair: KeyPair, at: Date): boolean {
+/**
+ * The authority's certificate, read, when the pair is one we can sign with: it parses, is an
+ * authority, the key is its own, and it has not ended. Undefined otherwise.
+ */
+export function usableAuthority(pair: KeyPair, at: Date): crypto.X509Certificate | undefined {
   try {
     const x509 = new crypto.X509Certificate(pair.cert);
-    if (!x509.ca) return false;
-    if (new Date(x509.validTo).getTime() - at.getTime() <= RENEW_WITHIN_DAYS * DAY_MS) return false;
-    return x509.checkPrivateKey(crypto.createPrivateKey(pair.key));
+    if (!x509.ca) return undefined;
+    if (new Date(x509.validTo).getTime() - at.getTime() <= RENEW_WITHIN_DAYS * DAY_MS) return undefined;
+    return x509.checkPrivateKey(crypto.createPrivateKey(pair.key)) ? x509 : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** A usable private key in PEM (one we can sign a certificate for). */
-export function usableKey(key: string): boolean {
+/** A private key in PEM that we can sign a certificate for, read; undefined for any other. */
+export function usableKey(key: string): crypto.KeyObject | undefined {
   try {
-    const t = crypto.createPrivateKey(key).asymmetricKeyType;
-    return t === 'ec' || t === 'rsa';
+    const object = crypto.createPrivateKey(key);
+    const t = object.asymmetricKeyType;
+    return t === 'ec' || t === 'rsa' ? object : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /**
  * Why the server certificate must be issued again, or undefined when it still serves: it is
  * missing or broken, not this key's, not signed by this authority, longer than phones accept,
- * near its end, or it does not name every name and address asked for.
+ * near its end, or it does not name every name and address asked for. The key and the
+ * authority come read already (`usableKey`, `usableAuthority`): a start reads each only once.
  */
-export function reissueReason(cert: string | undefined, key: string, ca: KeyPair, names: CertificateNames, at: Date): string | undefined {
+export function reissueReason(
+  cert: string | undefined,
+  key: crypto.KeyObject,
+  authority: crypto.X509Certificate,
+  names: CertificateNames,
+  at: Date,
+): string | undefined {
   if (cert === undefined) return 'none yet';
   let x509: crypto.X509Certificate;
   try {
@@ -80,8 +91,7 @@ export function reissueReason(cert: string | undefined, key: string, ca: KeyPair
     return 'unreadable';
   }
   try {
-    if (!x509.checkPrivateKey(crypto.createPrivateKey(key))) return 'another key';
-    const authority = new crypto.X509Certificate(ca.cert);
+    if (!x509.checkPrivateKey(key)) return 'another key';
     if (!x509.checkIssued(authority) || !x509.verify(authority.publicKey)) return 'not signed by the installation authority';
   } catch {
     return 'unreadable';
