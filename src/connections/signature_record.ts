@@ -83,6 +83,8 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
   let generation = 0;
   let serverExists = false;
   let idleTimer: NodeJS.Timeout | undefined;
+  // The last pen event on the monotonic clock: the countdown runs from there.
+  let lastPenAt = 0;
   let routeToExtension: boolean | undefined;
 
   const data: SignatureData = {
@@ -100,6 +102,18 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
     idleTimer = undefined;
   }
 
+  /** Due: the session ends, unless pen events came meanwhile; then it waits for what is left. */
+  function idleDue(): void {
+    const left = lastPenAt + idleMs - performance.now();
+    if (left > 0) {
+      idleTimer = setTimeout(idleDue, left);
+      return;
+    }
+    idleTimer = undefined;
+    record.endSession();
+    logger.info(`HTTP Server: signing session idle -> generation ${generation}`);
+  }
+
   function emptyRecord(): void {
     data.strokes = [];
     data.currentStroke = null;
@@ -112,16 +126,10 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     resetIdleTimer() {
       if (!serverExists) return;
-      // Every pen event lands here, hundreds a signature: re-arm the pending timer in place.
-      if (idleTimer) {
-        idleTimer.refresh();
-        return;
-      }
-      idleTimer = setTimeout(() => {
-        idleTimer = undefined;
-        record.endSession();
-        logger.info(`HTTP Server: signing session idle -> generation ${generation}`);
-      }, idleMs);
+      // Every pen event lands here, hundreds a signature: it notes the time and touches no
+      // timer, which is re-armed only when it comes due early.
+      lastPenAt = performance.now();
+      idleTimer ??= setTimeout(idleDue, idleMs);
     },
 
     endSession() {
