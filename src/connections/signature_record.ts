@@ -83,8 +83,15 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
   let generation = 0;
   let serverExists = false;
   let idleTimer: NodeJS.Timeout | undefined;
-  // The last pen event on the monotonic clock: the countdown runs from there.
+  // When the last pen event was handled, on the monotonic clock: the countdown runs from there.
+  // It is read once the turn of the event loop that handled pen events is over, so the hundreds
+  // one network read can bring share one reading, taken after the last of them.
   let lastPenAt = 0;
+  let stamp: NodeJS.Immediate | undefined;
+  const takeStamp = (): void => {
+    stamp = undefined;
+    lastPenAt = performance.now();
+  };
   let routeToExtension: boolean | undefined;
 
   const data: SignatureData = {
@@ -104,6 +111,7 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
   /** Due: the session ends, unless pen events came meanwhile; then it waits for what is left. */
   function idleDue(): void {
+    if (stamp) takeStamp();
     const left = lastPenAt + idleMs - performance.now();
     if (left > 0) {
       idleTimer = setTimeout(idleDue, left);
@@ -126,9 +134,9 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     resetIdleTimer() {
       if (!serverExists) return;
-      // Every pen event lands here, hundreds a signature: it notes the time and touches no
-      // timer, which is re-armed only when it comes due early.
-      lastPenAt = performance.now();
+      // Every pen event lands here, hundreds a signature: no clock read and no timer touched
+      // per event; the timer is re-armed only when it comes due early.
+      stamp ??= setImmediate(takeStamp);
       idleTimer ??= setTimeout(idleDue, idleMs);
     },
 
@@ -212,6 +220,8 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     dispose() {
       cancelIdle();
+      if (stamp) clearImmediate(stamp);
+      stamp = undefined;
     },
   };
   return record;
