@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import fs from 'node:fs';
 
 const ELECTRON = { name: 'electron', message: 'Only src/shell/electron may import electron.' };
 
@@ -12,6 +13,12 @@ const ELECTRON = { name: 'electron', message: 'Only src/shell/electron may impor
  */
 const LAYERS = [['system'], ['shell', 'data'], ['containment', 'detection'], ['connections'], ['ui'], ['app']];
 const ORDER = `${LAYERS.map((l) => l.join(', ')).join(' → ')} → the root`;
+// A folder without a layer would have no rule at all: its imports would go unchecked.
+const unlayered = fs
+  .readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && !LAYERS.flat().includes(d.name))
+  .map((d) => `src/${d.name}`);
+if (unlayered.length > 0) throw new Error(`${unlayered.join(', ')}: give each folder of src/ its layer in LAYERS (eslint.config.js).`);
 /** The start of an import path that climbs out of the importing file's folder. */
 const UP = '^(\\.\\./)+';
 

@@ -15,13 +15,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { findAppRoot } from '../src/system/paths.js';
+import { APP_NAME, findAppRoot } from '../src/system/paths.js';
 import { reportFailure, wholeNumber } from './options.js';
 import { alternate, describe, ratioLine } from './stats.js';
 
 const PORT = 47_311;
 const HTTP_PORT = 47_312;
-const APP_FOLDER = 'Dorvane Computer';
 /** After listening, how long each process runs before its peak memory is read. */
 const SETTLE_MS = 1500;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -68,9 +67,9 @@ async function launch(root: string, script: string, args: readonly string[], con
 
 function freshHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-start-'));
-  fs.mkdirSync(path.join(home, APP_FOLDER));
+  fs.mkdirSync(path.join(home, APP_NAME));
   fs.writeFileSync(
-    path.join(home, APP_FOLDER, 'config.json'),
+    path.join(home, APP_NAME, 'config.json'),
     JSON.stringify({ general: { debug: false, startup: false }, server: { port: PORT, http_port: HTTP_PORT } }),
   );
   return home;
@@ -101,7 +100,7 @@ async function main(): Promise<void> {
   const home = freshHome();
   try {
     await ours(home); // makes the pair the warm launches and the baseline read
-    const folder = path.join(home, APP_FOLDER);
+    const folder = path.join(home, APP_NAME);
     const one = (who: 'ours' | 'bare'): Promise<Launch> =>
       who === 'ours' ? ours(home) : launch(root, baseline, [folder, String(PORT)], home, `listening on port ${PORT}`);
     await alternate(1, ['ours', 'bare'] as const, one);

@@ -217,6 +217,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         releaseContainment: (reason) => release.releaseContainment(reason),
       });
       disposers.push(() => picker.dispose());
+      // After the picker: a click still waiting for the picker page to close then finds the pick ended.
+      disposers.push(() => overlays.dispose());
       const updates = lazyUpdateCheck(async () => {
         const { createAutoUpdate } = await import('./system/auto_update.js');
         return createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
@@ -242,6 +244,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         precision: createMousePrecision({ spawn: processes.spawn, platform: processes.platform }),
         settings: () => settingsWindow,
         isAdmin: () => utility.isRunningAsAdmin(),
+        commandPlatform: processes.platform,
       });
       // Every way out of a containment (the chord, the key watcher, the release request) ends here.
       const release = createShortcuts({ shell, logger, refreshTray: () => tray.refreshTray(), overlays, picker, containment, targeting, mapper, dialogs });
@@ -258,6 +261,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
         settingsWindow,
         manualConnect,
         firewall: createFirewall({ spawn: processes.spawn, logger }),
+        commandPlatform: processes.platform,
         describeReject,
         disposers,
       };

@@ -84,7 +84,11 @@ export function createConnectionControl(core: LifecycleCore): ConnectionControl 
       connection.mode = 'auto';
       x.serviceBrowse.scanStart().then(
         (url) => {
-          if (url) {
+          // The scan takes three seconds; a switch of kind meanwhile has stopped the reverse
+          // connection, and a phone found now must not be connected beside the kind that runs.
+          if (url && running !== ConnectionKind.Reverse) {
+            logger.info('Service found, but the reverse connection no longer runs: not connected.');
+          } else if (url) {
             connection.url = url;
             x.reverseClient.startConnect(url, handleReverseStatus);
           } else {

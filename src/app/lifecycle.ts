@@ -38,6 +38,11 @@ export interface LifecycleModules {
   settingsWindow: SettingsWindowControl;
   manualConnect: ManualConnectControl;
   firewall: FirewallCheck;
+  /**
+   * The platform the firewall check's command runs for; the shell's when not given. Under
+   * `npm run start:wine` it is Windows while the shell is Linux's.
+   */
+  commandPlatform?: NodeJS.Platform;
   describeReject(entry: RejectRecord): string;
   /** Owners of sockets, windows and processes that quit does not otherwise reach; each is guarded. */
   disposers?: (() => void)[];
@@ -204,7 +209,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     shell.createTray(path.join(shell.appPath(), TRAY_ICON), TRAY_TOOLTIP);
     x.settingsWindow.createSettingsWindow();
     void control.actServer();
-    if (shell.platform === 'win32') checkFirewall(x.firewall);
+    if ((x.commandPlatform ?? shell.platform) === 'win32') checkFirewall(x.firewall);
   }
 
   function checkFirewall(firewall: FirewallCheck): void {

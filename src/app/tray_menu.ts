@@ -5,6 +5,7 @@ import type { MenuItemTemplate, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
 import { ConnectionKind, connectionKind } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Direction } from '../containment/types.js';
 import type { BluetoothCapture } from '../connections/contracts.js';
 import type { Dialogs } from '../ui/dialog.js';
@@ -14,6 +15,7 @@ import type { MousePrecision, UpdateCheck } from '../system/contracts.js';
 import type { LifecycleApi } from './lifecycle.js';
 import type { SettingsWindowControl } from '../ui/contracts.js';
 import { APP_NAME } from '../system/paths.js';
+import { NORMAL_USER_LINE } from '../system/utility.js';
 import { ACCELERATORS, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 
 export const ALTERNATIVE = {
@@ -27,7 +29,6 @@ export const ALTERNATIVE = {
 export const WEB_PAD_LABEL = 'Web Pad…';
 
 export const ABOUT_TITLE = 'About';
-export const NORMAL_USER_LINE = 'Running as Normal User\n';
 
 const MOVES: readonly { direction: Direction; label: string }[] = [
   { direction: 'left', label: `Left (${ACCELERATORS.left})` },
@@ -89,6 +90,13 @@ export interface TrayMenuDeps {
   settings: () => Pick<SettingsWindowControl, 'showWindow'>;
   /** Windows: "Running as Administrator\n" or "Running as Normal User\n". */
   isAdmin: () => Promise<string>;
+  /**
+   * The platform whose system commands answer the precision query and the administrator line:
+   * the one `precision` and `isAdmin` run their commands for. The shell's when not given; under
+   * `npm run start:wine` it is Windows while the shell is Linux's, and the query must ask what
+   * the switch then writes.
+   */
+  commandPlatform?: NodeJS.Platform;
 }
 
 /** What the lifecycle and the release routine ask of the tray. */
@@ -102,27 +110,21 @@ export type TrayMenu = TrayControl;
 
 export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   const { shell, logger, session, connection, api } = deps;
+  const commandPlatform = deps.commandPlatform ?? shell.platform;
   let precisionOn = false;
 
   /** A click handler whose failure is logged and goes no further. */
   function act(what: string, fn: () => unknown): () => void {
-    return () => {
-      try {
-        const r = fn();
-        if (r instanceof Promise) r.catch((err: unknown) => logger.error(`${what} failed: ${errorText(err)}`));
-      } catch (err) {
-        logger.error(`${what} failed: ${errorText(err)}`);
-      }
-    };
+    return () => void guarded(logger, what, fn);
   }
 
   async function queryPrecision(): Promise<boolean> {
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       const on = await deps.precision.isMousePrecisionEnabled();
       logger.info(`Win isMousePrecision ${on}`);
       return on === true;
     }
-    if (shell.platform === 'darwin') {
+    if (commandPlatform === 'darwin') {
       const value = await deps.precision.isMacMousePrecisionEnabled();
       logger.info(`Mac mouse scaling ${String(value).trim()}`);
       return macPrecisionOn(String(value));
@@ -142,7 +144,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
 
   async function showAbout(): Promise<void> {
     let adminLine = '';
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       try {
         adminLine = await deps.isAdmin();
       } catch {

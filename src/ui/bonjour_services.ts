@@ -72,6 +72,8 @@ export function createServiceChooser(deps: ServiceChooserDeps): ServiceChooser {
 
   function open(services: readonly FoundService[]): void {
     close();
+    // The scan takes three seconds: a switch of kind meanwhile leaves nobody to choose for.
+    if (!stillInForce('the services found')) return;
     const list = services.map((s) => ({ ...s }));
     const win = shell.createWindow({
       page: CHOOSER_PAGE,

@@ -212,11 +212,18 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['linux', true, false, false],
-    ['win32', true, true, true],
-    ['win32', false, true, false],
-  ] as const)('%s, port open %s: firewall checked %s, logged %s', async (platform, open, checked, logged) => {
-    const h = harness({ platform, firewallOpen: open, general: { startup: false, debug: false } });
+    ['linux', undefined, true, false, false],
+    ['win32', undefined, true, true, true],
+    ['win32', undefined, false, true, false],
+    // netsh.exe under Wine beside the Linux shell of `npm run start:wine`.
+    ['linux', 'win32', false, true, false],
+  ] as const)('%s (commands: %s), port open %s: firewall checked %s, logged %s', async (platform, commandPlatform, open, checked, logged) => {
+    const h = harness({
+      platform,
+      firewallOpen: open,
+      general: { startup: false, debug: false },
+      ...(commandPlatform ? { patch: (mods: LifecycleModules) => void (mods.commandPlatform = commandPlatform) } : {}),
+    });
     await h.boot();
     expect(h.calls.includes('checkUDP5353')).toBe(checked);
     expect(h.logger.has(/UDP 5353 is open/)).toBe(logged);
@@ -278,6 +285,20 @@ describe('connection kinds', () => {
     expect(h.logger.has(line)).toBe(true);
     expect(h.calls.some((c) => c.startsWith('startConnect'))).toBe(false);
     expect(h.lc.connection.mode).toBe('auto');
+  });
+
+  it('a phone found after a switch to another kind is not connected: the scan outlived the reverse connection', async () => {
+    let found!: (url: string) => void;
+    const h = harness({ server: { connection_type: 1 }, scan: () => new Promise((r) => (found = r)) });
+    await h.boot();
+    await h.lc.connectionAction(0);
+    const mark = h.calls.length;
+    found('wss://10.0.0.5:8080');
+    await flush();
+    expect(h.calls.slice(mark)).toEqual([]);
+    expect(h.lc.runningKind()).toBe(0);
+    expect(h.lc.connection.url).not.toBe('wss://10.0.0.5:8080');
+    expect(h.logger.has('Service found, but the reverse connection no longer runs: not connected.')).toBe(true);
   });
 
   it('the status item while "Listening" stops server, endpoint and containment and leaves status empty', async () => {

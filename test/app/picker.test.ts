@@ -445,6 +445,28 @@ describe('Select Signature Window', () => {
     await quit(r);
   });
 
+  it('a late click report while the window taken waits for its rectangle hides its border and nothing else', async () => {
+    const r = rig();
+    r.picker.startWindowPick();
+    await r.click({ x: 300, y: 400 });
+    expect(r.border()).toBeDefined();
+    const target = r.picker.pendingTarget();
+    r.shell.cursor = { x: 900, y: 300 };
+    const late = r.picker.windowClicked();
+    await r.advance(PICKER_CLOSE_MS);
+    await late;
+    expect(r.logger.lines).toContain('window-clicked stage=rect DIP(900,300) phys(900,300)');
+    expect(r.border()).toBeUndefined();
+    expect(r.helper.spawned('at')).toHaveLength(1);
+    expect([r.picker.stage(), r.picker.pendingTarget()]).toEqual(['rect', target]);
+    expect(r.boxes().map((b) => b.title)).toEqual(['Set Signature Area']);
+    // The question still leads on to the rectangle of the window taken first.
+    await r.answerBox('Set Signature Area', 0);
+    await r.drag({ x: 150, y: 400, width: 200, height: 60 });
+    expect(r.session.winList).toEqual([expect.objectContaining({ hwnd: DOC.hwnd })]);
+    await quit(r);
+  });
+
   it('a store that cannot be written: the operator is told, nothing else changes', async () => {
     const r = rig();
     r.store.failWrites = new Error('disk full');

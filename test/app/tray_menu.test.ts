@@ -19,6 +19,7 @@ interface Options {
   macScaling?: () => Promise<string>;
   setPrecision?: (on: boolean) => Promise<void>;
   isAdmin?: () => Promise<string>;
+  commandPlatform?: NodeJS.Platform;
   patch?: (deps: TrayMenuDeps) => void;
 }
 
@@ -61,6 +62,7 @@ function harness(o: Options = {}) {
     },
     settings: () => ({ showWindow: rec('showWindow') }),
     isAdmin: o.isAdmin ?? (async () => 'Running as Administrator\n'),
+    ...(o.commandPlatform ? { commandPlatform: o.commandPlatform } : {}),
   };
   o.patch?.(deps);
   const tray = createTrayMenu(deps);
@@ -263,6 +265,26 @@ describe('refreshTray and mouse precision', () => {
     expect(alternativeLabel(shell.lastMenu!)).toBe('Enable Mouse Precision');
   });
 
+  it('asks the platform the switch writes to, not the shell\'s (Windows commands under Wine beside a Linux shell)', async () => {
+    let state = true;
+    const { tray, shell, setPrecision, logger } = harness({
+      platform: 'linux',
+      commandPlatform: 'win32',
+      kind: 2,
+      precision: async () => state,
+      setPrecision: async (on) => {
+        state = on;
+      },
+    });
+    tray.refreshTray();
+    await flush();
+    expect(logger.has('Win isMousePrecision true')).toBe(true);
+    item(shell.lastMenu!, 'Actions', 'Disable Mouse Precision').click!();
+    await flush();
+    expect(setPrecision).toHaveBeenCalledWith(false);
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Enable Mouse Precision');
+  });
+
   it('a failed switch is logged and the menu is rebuilt from a fresh query', async () => {
     const { tray, shell, logger } = harness({
       platform: 'win32',
@@ -280,15 +302,17 @@ describe('refreshTray and mouse precision', () => {
 });
 
 describe('About', () => {
-  const cases: { platform: NodeJS.Platform; admin: () => Promise<string>; text: string }[] = [
+  const cases: { platform: NodeJS.Platform; commandPlatform?: NodeJS.Platform; admin: () => Promise<string>; text: string }[] = [
     { platform: 'win32', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nRunning as Administrator\nVersion:1.0.0' },
+    // whoami.exe under Wine beside the Linux shell of `npm run start:wine`.
+    { platform: 'linux', commandPlatform: 'win32', admin: async () => 'Running as Normal User\n', text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'win32', admin: async () => 'Running as Normal User\n', text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'win32', admin: () => Promise.reject(new Error('whoami')), text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'linux', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nVersion:1.0.0' },
     { platform: 'darwin', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nVersion:1.0.0' },
   ];
-  it.each(cases)('on $platform reads the name, the administrator line only on Windows, and the version', async ({ platform, admin, text }) => {
-    const { tray, shell } = harness({ platform, isAdmin: admin });
+  it.each(cases.map((c) => ({ ...c, where: c.commandPlatform ? `${c.platform} with ${c.commandPlatform} commands` : c.platform })))('on $where reads the name, the administrator line only on Windows, and the version', async ({ platform, commandPlatform, admin, text }) => {
+    const { tray, shell } = harness({ platform, commandPlatform, isAdmin: admin });
     item(tray.buildContextMenu(), 'About').click!();
     await flush();
     expect(shell.messageBoxes).toHaveLength(1);

@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 // The web pad against the running program: `node dist/src/main.js` in a network namespace of its
 // own with the default ports, Debian's Chromium inside that namespace as a phone (a phone's
-// viewport, touch, pen) trusting the server's key through its SPKI pin, the tray page in the
-// same browser, and the extension endpoint read from outside through a forwarder. Strokes are
-// dispatched through the DevTools protocol, so the page sees the Pointer Events a phone makes.
+// viewport, touch, pen) that trusts the installation authority as a phone that installed it
+// does, the tray page in the same browser, and the extension endpoint read from outside through
+// a forwarder. Strokes are dispatched through the DevTools protocol, so the page sees the
+// Pointer Events a phone makes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicKeyPin } from '../../src/connections/certificate_checks.js';
 import { APP_NAME } from '../../src/system/paths.js';
 import { drawStroke, fitToCanvas } from '../../tools/pad_driver.js';
 import { ROOT } from '../support/built.js';
@@ -19,7 +19,7 @@ import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js
 import { descendants } from '../support/process_tree.js';
 import { canIsolate } from '../support/program_in_namespace.js';
 import { until } from '../support/waiting.js';
-import { launchChromium } from '../ui/page_harness.js';
+import { CERTUTIL, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
 const PHRASE = 'paper and ink 42';
 const PAD_URL = 'https://127.0.0.1:36969/pad';
@@ -54,7 +54,9 @@ function fresh(before: Recorded, after: Recorded): PadPoint[][] {
   return after.strokes.slice(kept).map((s) => s.points);
 }
 
-describe.skipIf(!canIsolate)('the web pad against the running program', () => {
+const reason = !canIsolate ? 'no private network namespace or no Chromium' : !fs.existsSync(CERTUTIL) ? 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)' : undefined;
+
+describe.skipIf(reason !== undefined)(`the web pad against the running program${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let tmp: string;
   let app: string;
   let program: ChildProcess;
@@ -170,9 +172,9 @@ describe.skipIf(!canIsolate)('the web pad against the running program', () => {
     });
     forwarder = fwd;
     await new Promise((r) => fwd.stdout!.once('data', r));
-    // Trusted as a phone that installed the authority trusts it: this server's key, and no other.
-    const pin = publicKeyPin(fs.readFileSync(path.join(folder, 'key.pem'), 'utf8'));
-    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [`--ignore-certificate-errors-spki-list=${pin}`]);
+    // Trusted as a phone that installed the authority trusts it: the browser's own checks of
+    // the chain, the names and the dates pass, with no error overlooked.
+    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [], { home: homeTrusting(tmp, path.join(folder, 'ca.pem')) });
     tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
     await tray.goto(trayUrl);
   }, 90_000);

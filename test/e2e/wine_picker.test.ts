@@ -4,7 +4,8 @@
 // Select Signature Window (the pointer over the window, the click on the picker page, the
 // question answered, a rectangle dragged on the selector page) saves the window and the engine
 // arms it; Manual Sign confines the cursor to a dragged rectangle at once, the phone's signature
-// lands inside it, and the release chord typed into the window lets the cursor go.
+// lands inside it, and the release chord typed into the window lets the cursor go. The settings
+// window stays open through the pick, and its next Save keeps the window just saved.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,6 +67,11 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   let trayUrl: string;
   /** The rectangle dragged in Select Signature Window (screen pixels, scale 1). */
   let saved: Rect;
+  let httpPort: number;
+  /** The settings window's page, open from before the pick. */
+  let settings: Page;
+  /** Every bridge message of the pages of the tray's browser context, both ways. */
+  const frames: string[] = [];
 
   const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
     const from = win.lines.length;
@@ -76,6 +82,18 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
   const configFile = (): string => path.join(home, 'Dorvane Computer', 'config.json');
+  const config = (): { server: Record<string, unknown>; winList: Record<string, unknown>[] } =>
+    JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { server: Record<string, unknown>; winList: Record<string, unknown>[] };
+  /** The statuses of this type the settings page has received so far. */
+  const statuses = (type: string): number =>
+    frames.filter((f) => {
+      try {
+        const m = JSON.parse(f) as { channel?: unknown; payload?: { type?: unknown } };
+        return m.channel === 'settings-status' && m.payload?.type === type;
+      } catch {
+        return false;
+      }
+    }).length;
   const armedLines = (): string[] => out.lines.filter((l) => l.startsWith('info Containment: ON ('));
   const expectConfinedTo = async (r: Rect): Promise<void> => {
     const park = parkOf(r);
@@ -136,9 +154,10 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     home = path.join(tmp, 'config');
     fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     const port = 20000 + ((process.pid + 13) % 20000);
+    httpPort = port + 1;
     fs.writeFileSync(
       configFile(),
-      JSON.stringify({ general: { debug: true, startup: false, autoRelease: 0 }, server: { connection_type: 0, port, http_port: port + 1 }, winList: [] }),
+      JSON.stringify({ general: { debug: true, startup: false, autoRelease: 0 }, server: { connection_type: 0, port, http_port: httpPort }, winList: [] }),
     );
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
     delete env.NODE_EXTRA_CA_CERTS;
@@ -174,6 +193,13 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     trayUrl = (await out.waitFor((l) => /^Tray: \S+$/.test(l), 'the tray address')).slice('Tray: '.length);
     browser = await launchChromium({ pid: program.pid!, dir: tmp });
     tray = await browser.newPage();
+    // The pages the tray page opens (the settings window's) come up in its context.
+    tray.context().on('page', (page) =>
+      page.on('websocket', (ws) => {
+        ws.on('framesent', (f) => frames.push(String(f.payload)));
+        ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      }),
+    );
     await tray.goto(trayUrl);
   }, 180_000);
 
@@ -188,6 +214,14 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     await world?.stop();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   }, 60_000);
+
+  it('Settings, opened from the tray page before anything is saved, lists no saved window', async () => {
+    const opened = tray.context().waitForEvent('page');
+    await tray.getByRole('button', { name: 'Settings' }).click();
+    settings = await opened;
+    await expect.poll(() => settings.locator('#status-text').innerText()).toBe('Ready.');
+    expect(await settings.locator('#windows-rows tr').allInnerTexts()).toEqual([expect.stringContaining('No saved windows')]);
+  }, 30_000);
 
   it('Select Signature Window: the click, the question, the drag; config.json holds the record and the engine arms the window', async () => {
     const from = out.lines.length;
@@ -245,6 +279,27 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     await out.waitFor((l) => /Clip helper: clip-started pid=\d+$/.test(l), 'the clip start', 10_000, from);
     await expectConfinedTo(saved);
   }, 60_000);
+
+  it('the window picked while Settings was open survives the next Save, which reads "Settings saved." once', async () => {
+    const picked = config().winList;
+    expect(picked).toEqual([expect.objectContaining({ hwnd: info.hwnd, path: record.path })]);
+    // The page still holds the list it was sent before the pick.
+    expect(await settings.locator('#windows-rows tr').allInnerTexts()).toEqual([expect.stringContaining('No saved windows')]);
+    await settings.getByRole('tab', { name: 'Server Configurations' }).click();
+    await settings.getByLabel('HTTP Port').fill(String(httpPort + 1));
+    const done = statuses('Done');
+    await settings.getByRole('menubar').getByRole('menuitem', { name: 'Save', exact: true }).click();
+    await expect.poll(() => config().server.http_port).toBe(String(httpPort + 1));
+    await expect.poll(() => settings.locator('#status-text').innerText()).toBe('Settings saved.');
+    // The three stores of the Save, no more and no fewer, make its one answer.
+    await sleep(300);
+    expect(statuses('Done')).toBe(done + 1);
+    expect(config().winList).toEqual(picked);
+    // Shown again, the window lists it.
+    await tray.getByRole('button', { name: 'Settings' }).click();
+    await settings.getByRole('tab', { name: 'Saved Signature Windows' }).click();
+    await expect.poll(() => settings.locator('#windows-rows tr td:first-child').allInnerTexts()).toEqual([path.win32.basename(record.path)]);
+  }, 30_000);
 
   it('Manual Sign: the saved area let go, a dragged rectangle confines the cursor at once, the phone\'s signature lands inside, the chord releases it', async () => {
     const from = out.lines.length;

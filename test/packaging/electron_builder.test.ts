@@ -6,6 +6,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
+import { HELPER_BUILD_PATH as WINDOW_HELPER_BUILD, HELPER_EXE as WINDOW_HELPER_EXE } from '../../src/containment/helper_protocol.js';
+import { HELPER_BUILD_PATH as BT_HELPER_BUILD, HELPER_EXE as BT_HELPER_EXE } from '../../src/connections/bt_capture.js';
 
 const require = createRequire(import.meta.url);
 
@@ -73,9 +75,16 @@ describe('the electron-builder configuration', () => {
     const extra = [...sources(config.extraResources), ...sources(config.win?.extraResources), ...sources(config.mac?.extraResources)];
     expect(extra.length).toBeGreaterThan(0);
     for (const from of extra) expect(fs.existsSync(path.join(ROOT, from)), `${from} exists`).toBe(true);
-    // The resources folder layout the program's path rules expect.
-    const placed = [...(config.extraResources ?? []), ...(config.win?.extraResources ?? [])].map((s) => (typeof s === 'string' ? s : s.to));
-    expect(placed).toEqual(expect.arrayContaining(['ocr/eng.traineddata', 'images', 'window_helper.exe', 'bt_capture_helper.exe']));
+    // The resources folder layout the program's path rules expect: each helper at the top of the
+    // resources folder under the name its client looks for, taken from the build output the
+    // client falls back to in a source tree.
+    const placed = (sets: (string | FileSet)[] | undefined): FileSet[] => (sets ?? []).map((s) => (typeof s === 'string' ? { from: s, to: s } : s));
+    expect(placed(config.extraResources).map((s) => s.to)).toEqual(expect.arrayContaining(['ocr/eng.traineddata', 'images']));
+    const helpers = [
+      { exe: WINDOW_HELPER_EXE, build: WINDOW_HELPER_BUILD },
+      { exe: BT_HELPER_EXE, build: BT_HELPER_BUILD },
+    ];
+    for (const h of helpers) expect(placed(config.win?.extraResources)).toContainEqual({ from: h.build.join('/'), to: h.exe });
     // The application folder: the entry point, the pages, the preload script and the tray icon.
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string };
     for (const file of [pkg.main, 'dist/html/tray.html', 'dist/src/shell/electron/preload.cjs', 'images/ic_launcher.png']) {

@@ -18,18 +18,19 @@ const service = (name: string, address: string, port: number, ssl?: string): Fou
   referer: { address, family: 'IPv4', port: 5353 },
 });
 
-function chooserRig(inForce = true) {
+function chooserRig() {
   const shell = new FakeShell();
   const logger = new MemoryLogger();
   const calls: string[] = [];
-  const chooser = createServiceChooser({ shell, logger, connect: (url) => calls.push(`connect ${url}`), retry: () => calls.push('retry'), inForce: () => inForce });
+  const kind = { reverse: true };
+  const chooser = createServiceChooser({ shell, logger, connect: (url) => calls.push(`connect ${url}`), retry: () => calls.push('retry'), inForce: () => kind.reverse });
   const open = (list: FoundService[]) => {
     chooser.open(list);
     const win = shell.windowsWithPage('bonjour_services.html').at(-1)!;
     win.ready();
     return win;
   };
-  return { shell, logger, calls, open };
+  return { shell, logger, calls, open, chooser, kind };
 }
 
 describe('the service chooser', () => {
@@ -85,11 +86,23 @@ describe('the service chooser', () => {
     expect(cancelled.destroyed).toBe(true);
     expect(r.calls).toEqual(['retry']);
 
-    const stale = chooserRig(false);
-    stale.open(two).pageSends(REQUEST.serviceSelect, { index: 0 });
-    stale.open(two).pageSends(REQUEST.serviceRetry);
+    const stale = chooserRig();
+    for (const [channel, payload] of [[REQUEST.serviceSelect, { index: 0 }], [REQUEST.serviceRetry, undefined]] as const) {
+      stale.kind.reverse = true;
+      const win = stale.open(two);
+      stale.kind.reverse = false;
+      win.pageSends(channel, payload);
+    }
     expect(stale.calls).toEqual([]);
     expect(stale.logger.count(/ignored: the reverse connection is no longer the kind in force$/)).toBe(2);
+  });
+
+  it('a list from a scan that outlived a switch of kind opens no window', () => {
+    const r = chooserRig();
+    r.kind.reverse = false;
+    r.chooser.open(two);
+    expect(r.shell.windowsWithPage('bonjour_services.html')).toEqual([]);
+    expect(r.logger.count('ServiceBrowse: the services found ignored: the reverse connection is no longer the kind in force')).toBe(1);
   });
 
   it('a new list replaces an open chooser; a failing connect is logged', () => {

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The built pages in Debian's Chromium: a static server for dist/ on loopback, and a stub
 // bridge that records what a page sends and lets the test deliver messages to it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,7 +61,7 @@ export async function servePages(): Promise<PageServer> {
  * playwright talks to it over a pipe, so the namespace does not stand in the way. `extraArgs`
  * go to Chromium as they are (a certificate to trust, say).
  */
-export function launchChromium(netnsOf?: { pid: number; dir: string }, extraArgs: readonly string[] = []): Promise<Browser> {
+export function launchChromium(netnsOf?: { pid: number; dir: string }, extraArgs: readonly string[] = [], options: { home?: string } = {}): Promise<Browser> {
   let executablePath = CHROMIUM;
   if (netnsOf) {
     executablePath = path.join(netnsOf.dir, 'chromium-in-namespace');
@@ -69,7 +70,30 @@ export function launchChromium(netnsOf?: { pid: number; dir: string }, extraArgs
   return chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
+    ...(options.home !== undefined ? { env: { ...process.env, HOME: options.home } } : {}),
   });
+}
+
+/** NSS's certificate tool, which fills the database Chromium on Linux takes its own trust from. */
+export const CERTUTIL = '/usr/bin/certutil';
+
+/**
+ * A home folder in `dir` whose NSS database trusts the authority in `caFile` to vouch for
+ * servers, as a phone that installed it does; Chromium started with it as its home
+ * (`launchChromium`'s `home`) then checks the server's chain, names and dates against it.
+ */
+export function homeTrusting(dir: string, caFile: string): string {
+  const home = path.join(dir, 'chromium-home');
+  const db = `sql:${path.join(home, '.pki', 'nssdb')}`;
+  fs.mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  for (const args of [
+    ['-N', '-d', db, '--empty-password'],
+    ['-A', '-d', db, '-n', 'installation authority', '-t', 'C,,', '-i', caFile],
+  ]) {
+    const r = spawnSync(CERTUTIL, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`certutil ${args.join(' ')}: ${r.stderr}`);
+  }
+  return home;
 }
 
 export interface Sent {

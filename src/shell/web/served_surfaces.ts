@@ -94,7 +94,7 @@ interface WireMessage {
 function parse(data: unknown): WireMessage | undefined {
   try {
     const m = JSON.parse(String(data)) as unknown;
-    return m !== null && typeof m === 'object' ? (m as WireMessage) : undefined;
+    return isRecord(m) ? (m as WireMessage) : undefined;
   } catch {
     return undefined;
   }
