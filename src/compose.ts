@@ -201,7 +201,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       });
       const serviceBrowse = createServiceBrowse({ logger, showChooser: (list) => chooser.open(list) });
       disposers.push(() => serviceBrowse.dispose());
-      const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual') });
+      const manualConnect = createConnectManual({ shell, logger, session, connect: (url) => api.connectReverse(url, 'manual'), inForce: () => connectionKind(session.server) === ConnectionKind.Reverse });
       // The picker and the release routine call each other: the release is handed in late.
       const picker = createPicker({
         shell,

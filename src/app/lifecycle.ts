@@ -213,11 +213,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   }
 
   function checkFirewall(firewall: FirewallCheck): void {
-    firewall.checkUDP5353().then(
-      (open) => {
+    guarded(core.logger, 'Firewall check', () =>
+      firewall.checkUDP5353().then((open) => {
         if (open) core.logger.info(`Firewall: the discovery port UDP ${DISCOVERY_PORT} is open.`);
-      },
-      (err: unknown) => core.logger.error(`Firewall check failed: ${errorText(err)}`),
+      }),
     );
   }
 

@@ -87,7 +87,7 @@ export function createSettingsRequests(deps: SettingsRequestsDeps): SettingsRequ
 
   function restoreReject(at: string, row?: number): void {
     const { logger, session, dataHandler } = core;
-    try {
+    guarded(logger, 'Restoring a rejected area', () => {
       const x = core.modules();
       const stored = dataHandler.readData('rejects');
       const list = Array.isArray(stored) ? [...(stored as RejectRecord[])] : [];
@@ -105,9 +105,7 @@ export function createSettingsRequests(deps: SettingsRequestsDeps): SettingsRequ
       if (isRecord(session.general)) session.general.rejects = list;
       x.settingsWindow.sendMessage({ type: 'refresh_files', value: 'Rejected area restored.' });
       x.settingsWindow.showWindow();
-    } catch (err) {
-      logger.error(`Restoring a rejected area failed: ${errorText(err)}`);
-    }
+    });
   }
 
   async function chooseCertificate(type: CertificateType): Promise<CertificateChoice | undefined> {

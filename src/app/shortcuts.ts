@@ -3,7 +3,7 @@
 // every way out of a containment, from any detector or path, ends in `releaseContainment`.
 import type { Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
-import { guardedSteps } from '../system/guarded.js';
+import { guarded, guardedSteps } from '../system/guarded.js';
 import type { ContainmentEngine, Direction, Overlays, WindowTargeting } from '../containment/types.js';
 import type { Dialogs } from '../ui/dialog.js';
 import type { PickerFlows } from './contracts.js';
@@ -71,15 +71,11 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
 
   function registerGlobalRelease(): void {
     const release = ACCELERATORS.release;
-    let releaseBound = false;
-    try {
+    const releaseBound = guarded(logger, 'Global Esc release', () => {
       const ok = bind(release, () => dispatchEscape(`${release} (global shortcut)`));
       logger.info(`Global release shortcut (${release}) registered: ${ok}`);
       if (!ok) logger.warn(`${release} is held by another application; the clip helper still watches it directly.`);
-      releaseBound = true;
-    } catch (err) {
-      logger.error(`Global Esc release failed: ${errorText(err)}`);
-    }
+    });
     if (releaseBound) {
       for (const { direction, accelerator } of MOVE_ACCELERATORS) {
         try {
@@ -91,13 +87,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       }
       const reject = ACCELERATORS.reject;
       try {
-        const ok = bind(reject, () => {
-          try {
-            deps.picker.markLastAreaWrong({ quiet: true });
-          } catch (err) {
-            logger.error(`${NOT_A_FIELD_LABEL} failed: ${errorText(err)}`);
-          }
-        });
+        const ok = bind(reject, () => guarded(logger, NOT_A_FIELD_LABEL, () => deps.picker.markLastAreaWrong({ quiet: true })));
         logger.info(`Global "${NOT_A_FIELD_LABEL}" shortcut (${reject}) registered: ${ok}`);
         if (!ok) logger.warn(`${reject} is held by another application; use the tray item instead.`);
       } catch (err) {
@@ -123,11 +113,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       logger.error(`Rectangle selector state unknown: ${errorText(err)}`);
     }
     if (selecting) {
-      try {
-        deps.picker.cancelRectSelect();
-      } catch (err) {
-        logger.error(`Cancelling the rectangle selection failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Cancelling the rectangle selection', () => deps.picker.cancelRectSelect());
       return;
     }
     releaseContainment(source);
@@ -170,11 +156,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
   }
 
   function unregisterAll(): void {
-    try {
-      shell.unregisterAllShortcuts();
-    } catch (err) {
-      logger.error(`Unregistering the shortcuts failed: ${errorText(err)}`);
-    }
+    guarded(logger, 'Unregistering the shortcuts', () => shell.unregisterAllShortcuts());
   }
 
   return { registerGlobalRelease, dispatchEscape, releaseContainment, requestRelease, stepField, unregisterAll };

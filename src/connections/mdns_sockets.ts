@@ -10,7 +10,7 @@ import { errorText, type Logger } from '../system/logger.js';
 import { CodedError } from '../system/errors.js';
 import { guarded } from '../system/guarded.js';
 import { lazyCommonJs } from '../system/commonjs.js';
-import { splitZone, type Link } from './net_interfaces.js';
+import { isLinkLocal6, type Link } from './net_interfaces.js';
 
 // Loaded with the first packet, a second after the server listens: not on the way to listening.
 const dnsPacket = lazyCommonJs<typeof import('dns-packet')>('dns-packet');
@@ -179,13 +179,13 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
       membership(recv4, ready4, true, MDNS_GROUP_V4, a4);
     }
     const zone = zoneOf(link, platform);
-    const a6 = link.ipv6.find((a) => /^fe[89ab]/i.test(a.address))?.address ?? link.ipv6[0]?.address;
+    const a6 = link.ipv6.find((a) => isLinkLocal6(a.address))?.address ?? link.ipv6[0]?.address;
     if (a6 && zone !== undefined) {
       const s = dgram.createSocket({ type: 'udp6', reuseAddr: true, ipv6Only: true });
       entry.v6 = s;
       entry.v6Zone = zone;
       listen(s, 'IPv6', link.name);
-      const scoped = /^fe[89ab]/i.test(a6) ? `${a6}%${zone}` : a6;
+      const scoped = isLinkLocal6(a6) ? `${a6}%${zone}` : a6;
       const configure = (): void => {
         s.setMulticastInterface(`::%${zone}`);
         s.setMulticastTTL(255);
@@ -240,7 +240,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
         return;
       }
       const address = to ? to.address : family === 'IPv4' ? MDNS_GROUP_V4 : `${MDNS_GROUP_V6}%${entry.v6Zone ?? ''}`;
-      const target = to && family === 'IPv6' && /^fe[89ab]/i.test(splitZone(to.address).address) && !to.address.includes('%') ? `${to.address}%${entry.v6Zone ?? ''}` : address;
+      const target = to && family === 'IPv6' && !to.address.includes('%') && isLinkLocal6(to.address) ? `${to.address}%${entry.v6Zone ?? ''}` : address;
       try {
         socket.send(buf, to ? to.port : port, target, (err) => finish(err ?? null));
       } catch (err) {

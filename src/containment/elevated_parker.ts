@@ -9,6 +9,7 @@ import type { Shell } from '../shell/shell.js';
 import { writeFileAtomic } from '../system/atomic_write.js';
 import { CodedError } from '../system/errors.js';
 import { rnd } from '../system/geometry.js';
+import { guarded } from '../system/guarded.js';
 import { errorText } from '../system/logger.js';
 import { classifyRelayLine, HELPER_COMMAND, HELPER_INPUT, type HelperContext } from './helper_protocol.js';
 import { HIDDEN, onLines, quitThenKill, track, writeLine, type Tracked } from './helper_lines.js';
@@ -181,14 +182,12 @@ export function createElevatedParker(deps: ElevatedParkerDeps): ElevatedParker {
       } catch {}
     }
     startCursorPipe(helper);
-    try {
+    const spawned = guarded(logger, 'Elevated parker spawn', () => {
       const args = parkServerPowerShellArgs({ helper, pid: hostPid, cmdFile: run.cmd, resultFile: run.result, pipeName: relay?.pipeName });
       const child = processes.spawn('powershell.exe', args, { windowsHide: true, stdio: 'ignore' });
       child.once('error', (err) => logger.error(`Elevated parker spawn failed: ${errorText(err)}`));
-    } catch (err) {
-      logger.error(`Elevated parker spawn failed: ${errorText(err)}`);
-      return false;
-    }
+    });
+    if (!spawned) return false;
     logger.info('Elevated cursor parker starting (one UAC prompt for this run).');
     const giveUp = setTimeout(() => {
       // A reply is otherwise looked for only a moment after each command: a prompt accepted
@@ -206,12 +205,8 @@ export function createElevatedParker(deps: ElevatedParkerDeps): ElevatedParker {
   function elevatedPark(px: number, py: number): void {
     if (!ensureParkServer() || !files) return;
     seq++;
-    try {
-      writeFileAtomic(files.cmd, `${seq} ${rnd(px)} ${rnd(py)}\n`);
-    } catch (err) {
-      logger.error(`Elevated park request failed: ${errorText(err)}`);
-      return;
-    }
+    const cmd = files.cmd;
+    if (!guarded(logger, 'Elevated park request', () => writeFileAtomic(cmd, `${seq} ${rnd(px)} ${rnd(py)}\n`))) return;
     ctx.timers.later(ctx.timings.parkResultWaitMs, readParkReply);
   }
 

@@ -4,6 +4,7 @@
 import type { PageWindow, Shell } from '../shell/shell.js';
 import { EVENT, REQUEST, type ServiceView } from '../shell/bridge_channels.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import { describeService, type FoundService } from '../connections/service_browse.js';
 import { serviceUrl } from '../connections/reverse_url.js';
 
@@ -40,11 +41,9 @@ export function createServiceChooser(deps: ServiceChooserDeps): ServiceChooser {
   function close(): void {
     const win = current;
     current = undefined;
-    try {
+    guarded(logger, 'ServiceBrowse: closing the chooser', () => {
       if (win && !win.isDestroyed()) win.close();
-    } catch (err) {
-      logger.error(`ServiceBrowse: closing the chooser failed: ${errorText(err)}`);
-    }
+    });
   }
 
   function stillInForce(what: string): boolean {

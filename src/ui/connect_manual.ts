@@ -5,6 +5,7 @@ import { EVENT, REQUEST } from '../shell/bridge_channels.js';
 import { onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, printable, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import { manualUrl } from '../connections/reverse_url.js';
 import { REVERSE_STATUS } from '../connections/contracts.js';
 import type { ManualConnectControl, ModalWindow } from './contracts.js';
@@ -18,6 +19,12 @@ export interface ConnectManualDeps {
   session: Session;
   /** Connects the URL in manual mode with the reverse status handler (and stores it as `url`). */
   connect(url: string): void;
+  /**
+   * Whether the reverse connection is still the kind in force: the window may stay open across
+   * a switch of kind, and its Connect must then neither stop the kind now running nor start a
+   * reverse connection beside it.
+   */
+  inForce?(): boolean;
   iconPath?: string;
 }
 
@@ -48,6 +55,11 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
   function typed(payload: unknown): void {
     const text = (payload as { address?: unknown } | undefined)?.address;
     if (typeof text !== 'string' || text.trim() === '') return;
+    if (deps.inForce && !deps.inForce()) {
+      logger.info('Connect Manual: the typed address ignored: the reverse connection is no longer the kind in force');
+      sendMessage(REVERSE_STATUS.none);
+      return;
+    }
     const url = manualUrl(text, onUnlessFalse(session.server?.use_ssl));
     if (!url) {
       // Refused before any socket exists; the window hears it as a failed connection.
@@ -55,12 +67,7 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
       sendMessage(REVERSE_STATUS.none);
       return;
     }
-    try {
-      deps.connect(url);
-    } catch (err) {
-      logger.error(`Connect Manual: connecting failed: ${errorText(err)}`);
-      sendMessage(REVERSE_STATUS.none);
-    }
+    if (!guarded(logger, 'Connect Manual: connecting', () => deps.connect(url))) sendMessage(REVERSE_STATUS.none);
   }
 
   function createModal(): PageWindow | undefined {
@@ -100,11 +107,9 @@ export function createConnectManual(deps: ConnectManualDeps): ConnectManual {
   function closeModal(): void {
     const win = current;
     current = undefined;
-    try {
+    guarded(logger, 'Connect Manual: closing the window', () => {
       if (win && !win.isDestroyed()) win.close();
-    } catch (err) {
-      logger.error(`Connect Manual: closing the window failed: ${errorText(err)}`);
-    }
+    });
   }
 
   return { createModal, sendMessage, closeModal };

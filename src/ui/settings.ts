@@ -322,12 +322,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
     deps.dialogs.showConfirmationDialog(
       (yes) => {
         if (!yes) return;
-        try {
-          dataHandler.resetDefault();
-        } catch (err) {
-          logger.error(`Settings: Reset to Default failed: ${errorText(err)}`);
-          return;
-        }
+        if (!guarded(logger, 'Settings: Reset to Default', () => dataHandler.resetDefault())) return;
         try {
           reloadSession(session, dataHandler);
         } catch (err) {
@@ -450,7 +445,7 @@ export function createSettings(deps: SettingsDeps): SettingsWindow {
       case REQUEST.chooseCertificate: {
         const type = isRecord(payload) ? payload.type : undefined;
         if (type === 'public_key' || type === 'private_key') {
-          chooseCertificate(type).catch((err: unknown) => logger.error(`Settings: the certificate choice failed: ${errorText(err)}`));
+          guarded(logger, 'Settings: the certificate choice', () => chooseCertificate(type));
         }
         return;
       }

@@ -6,6 +6,7 @@ import type { Session } from '../data/session.js';
 import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
 import type { Display, PageWindow, PageWindowOptions, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import { createPendingTimers } from '../system/timers.js';
 import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
@@ -162,13 +163,7 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   const rectCancelled: (() => void)[] = [];
 
   function notify<A extends unknown[]>(handlers: ((...args: A) => void)[], ...args: A): void {
-    for (const h of [...handlers]) {
-      try {
-        h(...args);
-      } catch (err) {
-        logger.error(`${TAG}handler failed: ${errorText(err)}`);
-      }
-    }
+    for (const h of [...handlers]) guarded(logger, `${TAG}handler`, () => h(...args));
   }
 
   function open(kind: string, options: PageWindowOptions): PageWindow | undefined {

@@ -3,7 +3,8 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { describe, expect, it, vi } from 'vitest';
 import { filterInterfaces, type InterfaceAddress, type InterfaceListing } from '../../src/connections/net_interfaces.js';
-import { chooseQrAddress, createQrCode, QR_IMAGE_CHANNEL } from '../../src/connections/qr_code.js';
+import { chooseQrAddress } from '../../src/connections/pairing_window.js';
+import { createQrCode, QR_IMAGE_CHANNEL } from '../../src/connections/qr_code.js';
 import { FakeShell, type FakeWindow } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 

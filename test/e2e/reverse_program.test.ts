@@ -8,15 +8,15 @@
 // program's namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
 import { netnsSkipReason } from '../support/netns.js';
-import { APP_NAME } from '../../src/system/paths.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
-import { descendants } from '../support/process_tree.js';
+import { CHROMIUM } from '../ui/page_harness.js';
+import { descendants, isRunning } from '../support/process_tree.js';
+import { startProgramInNamespace, type RunningProgram } from '../support/program_in_namespace.js';
+import { Lines } from '../support/program_output.js';
 import { until } from '../support/waiting.js';
 
 const PYTHON = '/usr/bin/python3';
@@ -65,32 +65,6 @@ echo READY
 exec sleep 900
 `;
 
-/** A child's standard output, line by line. */
-class Lines {
-  readonly lines: string[] = [];
-  text = '';
-  constructor(readonly proc: ChildProcess) {
-    let buf = '';
-    const take = (d: Buffer): void => {
-      this.text += d.toString();
-      buf += d.toString();
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        this.lines.push(buf.slice(0, i));
-        buf = buf.slice(i + 1);
-      }
-    };
-    proc.stdout?.on('data', take);
-    proc.stderr?.on('data', take);
-  }
-  wait(pred: (line: string) => boolean, what: string, ms = 20_000): Promise<string> {
-    return until(what, () => this.lines.find(pred), ms).catch((err: Error) => {
-      throw new Error(`${err.message}; it said:\n${this.text}`);
-    });
-  }
-}
-
-const alive = (pid: number): boolean => fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
 /** UDP sockets on the multicast-DNS port held by the process, of each IP version. */
 function mdnsSockets(pid: number): { v4: number; v6: number } {
@@ -114,23 +88,16 @@ const NO_SOCKETS = { v4: 0, v6: 0 };
 
 describe.skipIf(reason !== undefined)(`the reverse connection of the running program${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let tmp: string;
-  let app: string;
   let holder: ChildProcess;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let exited: Promise<number | null>;
-  let browser: Browser;
   let tray: Page;
   let trayUrl: string;
   const phones: ChildProcess[] = [];
 
   /** The log's complete lines. */
   const logLines = (): string[] => {
-    try {
-      return fs.readFileSync(path.join(app, 'logs', 'application.log'), 'utf8').split('\n').slice(0, -1);
-    } catch {
-      return [];
-    }
+    return program.logText().split('\n').slice(0, -1);
   };
   /** The log's messages from line `from` on, without their time and level. */
   const messages = (from = 0): string[] => logLines().slice(from).map((l) => l.replace(/^\[[^\]]*\] \[[A-Z]+\] /, ''));
@@ -158,19 +125,6 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
   }
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-reverse-'));
-    app = path.join(tmp, 'app');
-    for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-    fs.mkdirSync(path.join(tmp, 'cfg', APP_NAME), { recursive: true });
-    fs.writeFileSync(
-      path.join(tmp, 'cfg', APP_NAME, 'config.json'),
-      JSON.stringify({ general: { debug: true, startup: false }, server: { connection_type: 1, authentication: PHRASE, http_port: 5000 } }),
-    );
-    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=py-phone.local', '-keyout', path.join(tmp, 'py-key.pem'), '-out', path.join(tmp, 'py-cert.pem')], { encoding: 'utf8' });
-    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
-
     holder = spawn('unshare', ['-n', '-m', '--propagation', 'private', 'sh', '-c', SETUP], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
     holder.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -179,40 +133,31 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
       holder.once('exit', (code) => reject(new Error(`namespace setup failed (${code}): ${err}`)));
     });
 
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'cfg') };
-    delete env.NODE_EXTRA_CA_CERTS;
-    // No X display: the program takes its null cursor and draws nothing on this machine.
-    delete env.DISPLAY;
-    program = inNs('desk', process.execPath, ['dist/src/main.js'], app, env);
-    out = new Lines(program);
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    trayUrl = (await out.wait((l) => l.startsWith('Tray: '), 'the tray address', 30_000)).slice('Tray: '.length);
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
-    tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
+    program = await startProgramInNamespace(
+      'dvn-reverse-',
+      { general: { debug: true, startup: false }, server: { connection_type: 1, authentication: PHRASE, http_port: 5000 } },
+      { spawn: (command, args, { cwd, env }) => inNs('desk', command, [...args], cwd, env) },
+    );
+    ({ tmp, out } = program);
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=py-phone.local', '-keyout', path.join(tmp, 'py-key.pem'), '-out', path.join(tmp, 'py-cert.pem')], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    trayUrl = program.trayUrl;
+    tray = await (await program.browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
     await tray.goto(trayUrl);
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
     for (const p of phones) {
       p.stdin?.end();
       p.kill('SIGTERM');
     }
-    if (program && program.exitCode === null && program.signalCode === null) {
-      for (const pid of [...descendants(program.pid!).keys()]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
-      program.kill('SIGKILL');
-    }
+    await program?.dispose();
     for (const p of phones) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
     if (holder && holder.exitCode === null) {
       const gone = new Promise((r) => holder.once('exit', r));
       holder.kill('SIGKILL');
       await gone;
     }
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('with no phone on the link the start-up scan ends in the "No Service Available" lines and closes its socket', async () => {
@@ -222,7 +167,7 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     const at = m.indexOf('ServiceList: 0');
     expect(m.slice(at)).toEqual(expect.arrayContaining(['Timeout', 'No Service Available', 'Exception No Service Available', 'Service Not Found.']));
     expect(m.slice(m.indexOf('Timeout'), m.indexOf('Service Not Found.') + 1)).toEqual(['Timeout', 'No Service Available', 'Exception No Service Available', 'Service Not Found.']);
-    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
+    expect(mdnsSockets(program.pid)).toEqual(NO_SOCKETS);
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Idling');
   }, 40_000);
 
@@ -230,16 +175,18 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     const pad = inNs('p1', process.execPath, ['dist/tools/pad_server.js', '--interface', PHONE1, '--port', String(PORT), '--phrase', PHRASE, '--name', 'Pad One']);
     phones.push(pad);
     const padOut = new Lines(pad);
-    await padOut.wait((l) => l.includes('announced as "Pad One"'), 'the simulator announcing');
-    const fingerprint = (await padOut.wait((l) => l.includes('certificate SHA-256'), 'the fingerprint')).split('SHA-256 ')[1];
+    await padOut.waitFor((l) => l.includes('announced as "Pad One"'), 'the simulator announcing', 20_000);
+    const fingerprint = (await padOut.waitFor((l) => l.includes('certificate SHA-256'), 'the fingerprint', 20_000)).split('SHA-256 ')[1];
 
     const from = logLines().length;
     await statusItem().click();
     // The scan's sockets are open while it listens (one receiving socket per IP version, and
     // br0's own in each to ask from), and closed once it has decided.
-    await until('the scan sockets', () => JSON.stringify(mdnsSockets(program.pid!)) === JSON.stringify({ v4: 2, v6: 2 }), 5000);
+    await until('the scan sockets', () => JSON.stringify(mdnsSockets(program.pid)) === JSON.stringify({ v4: 2, v6: 2 }), 5000);
     await until('the connection', () => messages(from).includes('Handle Reverse Status Connected'), 15_000);
-    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
+    // The phone reports its pad once connected, and the program logs it a moment after the connection.
+    await until('the pad size', () => messages(from).some((l) => l.startsWith('rClient: width ')), 10_000);
+    expect(mdnsSockets(program.pid)).toEqual(NO_SOCKETS);
     const m = messages(from);
     const described = m.filter((l) => /^Pad One-dvn-tcp-8443-pad-[0-9a-f]{6}\.local$/.test(l));
     // Announced at least twice (once per query) and listed once.
@@ -256,8 +203,8 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
         'rClient: width 1000 height 500',
       ]),
     );
-    await padOut.wait((l) => l.includes('pass phrase accepted'), 'the phone accepting the phrase');
-    await padOut.wait((l) => /drew \d+ strokes/.test(l), 'the signature', 20_000);
+    await padOut.waitFor((l) => l.includes('pass phrase accepted'), 'the phone accepting the phrase', 20_000);
+    await padOut.waitFor((l) => /drew \d+ strokes/.test(l), 'the signature', 20_000);
     await expect.poll(() => statusItem().innerText()).toBe('Idling');
   }, 60_000);
 
@@ -265,7 +212,7 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     const py = inNs('p2', PYTHON, [path.join(ROOT, 'test', 'e2e', 'fixtures', 'py_phone.py'), PHONE2, String(PORT), PHRASE, path.join(tmp, 'py-cert.pem'), path.join(tmp, 'py-key.pem'), 'Py Phone']);
     phones.push(py);
     const pyOut = new Lines(py);
-    await pyOut.wait((l) => l.includes('"announced"'), 'the python phone announcing');
+    await pyOut.waitFor((l) => l.includes('"announced"'), 'the python phone announcing', 20_000);
 
     const scans = (): number => messages().filter((l) => l === 'ServiceList: 0').length;
     const before = scans();
@@ -288,15 +235,17 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     chooser = await openWindow('Bonjour Services');
     const from = logLines().length;
     await chooser.locator('#services li', { hasText: 'py-phone.local' }).getByRole('button', { name: 'Select' }).click();
-    await pyOut.wait((l) => l.includes('"auth"') && l.includes('"accepted": true'), 'the python phone accepting the phrase');
-    await pyOut.wait((l) => l.includes('"signed"'), 'the python phone drawing');
+    await pyOut.waitFor((l) => l.includes('"auth"') && l.includes('"accepted": true'), 'the python phone accepting the phrase', 20_000);
+    await pyOut.waitFor((l) => l.includes('"signed"'), 'the python phone drawing', 20_000);
     await until('the connection', () => messages(from).includes('Handle Reverse Status Connected'), 10_000);
+    // The phone reports its pad once connected, and the program logs it a moment after the connection.
+    await until('the pad size', () => messages(from).some((l) => l.startsWith('rClient: width ')), 10_000);
     const m = messages(from);
     expect(m).toEqual(expect.arrayContaining([expect.stringMatching(/^Selected service: Py Phone-dvn-tcp-8443-py-phone\.local$/), `rClient: In ssl url wss://${PHONE2}:${PORT}`, 'rClient: width 800 height 400']));
     // The simulator's connection was closed first.
     expect(m.indexOf('Handle Reverse Status ')).toBeLessThan(m.indexOf('Handle Reverse Status Connected'));
     await expect.poll(() => tray.locator('#windows a', { hasText: 'Bonjour Services' }).count()).toBe(0);
-    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
+    expect(mdnsSockets(program.pid)).toEqual(NO_SOCKETS);
   }, 60_000);
 
   it('the Manual Connect page: "Empty Fields", a failure where nothing listens, the Connected question for a phone', async () => {
@@ -355,13 +304,15 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
     const phone = inNs('p3', PYTHON, [path.join(ROOT, 'test', 'e2e', 'fixtures', 'py_phone.py'), ...args]);
     phones.push(phone);
     const phoneOut = new Lines(phone);
-    await phoneOut.wait((l) => l.includes('"announced"'), 'the IPv6 phone announcing');
+    await phoneOut.waitFor((l) => l.includes('"announced"'), 'the IPv6 phone announcing', 20_000);
 
     const from = logLines().length;
     await statusItem().click();
-    await phoneOut.wait((l) => l.includes('"auth"') && l.includes('"accepted": true'), 'the IPv6 phone accepting the phrase');
-    await phoneOut.wait((l) => l.includes('"signed"'), 'the IPv6 phone drawing');
+    await phoneOut.waitFor((l) => l.includes('"auth"') && l.includes('"accepted": true'), 'the IPv6 phone accepting the phrase', 20_000);
+    await phoneOut.waitFor((l) => l.includes('"signed"'), 'the IPv6 phone drawing', 20_000);
     await until('the connection', () => messages(from).includes('Handle Reverse Status Connected'), 10_000);
+    // The phone reports its pad once connected, and the program logs it a moment after the connection.
+    await until('the pad size', () => messages(from).some((l) => l.startsWith('rClient: width ')), 10_000);
     expect(messages(from)).toEqual(
       expect.arrayContaining([
         'V6 Phone-dvn-tcp-8443-v6-phone.local',
@@ -370,14 +321,44 @@ describe.skipIf(reason !== undefined)(`the reverse connection of the running pro
         'rClient: width 800 height 400',
       ]),
     );
-    expect(mdnsSockets(program.pid!)).toEqual(NO_SOCKETS);
+    expect(mdnsSockets(program.pid)).toEqual(NO_SOCKETS);
+  }, 60_000);
+
+  it('a Manual Connect window left open across a switch to Forward connects nothing and answers its failure; the forward server keeps running', async () => {
+    for (const p of phones) {
+      p.stdin?.end();
+      p.kill('SIGTERM');
+    }
+    await until('the phones gone', () => phones.every((p) => p.exitCode !== null || p.signalCode !== null), 10_000);
+    await expect.poll(() => tray.getByRole('button', { name: 'Manual Connect' }).isDisabled(), { timeout: 10_000 }).toBe(false);
+    await tray.getByRole('button', { name: 'Manual Connect' }).click();
+    const page = await openWindow('Connect Manual');
+    const dialogs: string[] = [];
+    page.on('dialog', (d: Dialog) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await tray.getByRole('button', { name: 'Forward Connection' }).click();
+    await until('the forward server', () => messages().some((l) => l.startsWith('Server: Https Server listening on port ')), 30_000);
+    await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
+
+    const from = logLines().length;
+    await page.getByLabel('Enter IP Address/Host with : Port').fill(`${PHONE1}:${PORT}`);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual(['Failure. Please try another.']);
+    expect(messages(from)).toContain('Connect Manual: the typed address ignored: the reverse connection is no longer the kind in force');
+    expect(messages(from).filter((l) => l.startsWith('rClient: ') || l === 'Server: closed.')).toEqual([]);
+    expect(await tray.locator('#menu > ul.items > li > .submenu-label').allInnerTexts()).toEqual(['Forward Connection', 'Actions']);
+    expect(await statusItem().innerText()).toBe('Listening');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => tray.locator('#windows a', { hasText: 'Connect Manual' }).count()).toBe(0);
   }, 60_000);
 
   it('Quit ends the program cleanly; the pass phrase is in no log line', async () => {
-    const tree = [...descendants(program.pid!).keys()];
+    const tree = [...descendants(program.pid).keys()];
     await tray.getByRole('button', { name: 'Quit' }).click();
-    expect(await exited).toBe(0);
-    expect(tree.filter(alive)).toEqual([]);
+    expect(await program.exited).toBe(0);
+    expect(tree.filter(isRunning)).toEqual([]);
     const log = logLines();
     expect(log.some((l) => l.endsWith('App will quit now.'))).toBe(true);
     expect(log.filter((l) => l.includes(PHRASE))).toEqual([]);

@@ -5,21 +5,15 @@
 // does, the tray page in the same browser, and the extension endpoint read from outside through
 // a forwarder. Strokes are dispatched through the DevTools protocol, so the page sees the
 // Pointer Events a phone makes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { devices, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_NAME } from '../../src/system/paths.js';
 import { drawStroke, fitToCanvas } from '../../tools/pad_driver.js';
-import { ROOT } from '../support/built.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
-import { descendants } from '../support/process_tree.js';
-import { canIsolate } from '../support/program_in_namespace.js';
+import { canIsolate, startProgramInNamespace, type RunningProgram } from '../support/program_in_namespace.js';
 import { until } from '../support/waiting.js';
-import { CERTUTIL, homeTrusting, launchChromium } from '../ui/page_harness.js';
+import { CERTUTIL } from '../ui/page_harness.js';
 
 const PHRASE = 'paper and ink 42';
 const PAD_URL = 'https://127.0.0.1:36969/pad';
@@ -57,24 +51,22 @@ function fresh(before: Recorded, after: Recorded): PadPoint[][] {
 const reason = !canIsolate ? 'no private network namespace or no Chromium' : !fs.existsSync(CERTUTIL) ? 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)' : undefined;
 
 describe.skipIf(reason !== undefined)(`the web pad against the running program${reason ? ` (skipped: ${reason})` : ''}`, () => {
-  let tmp: string;
-  let app: string;
-  let program: ChildProcess;
-  let forwarder: ChildProcess | undefined;
-  let browser: Browser;
+  let program: RunningProgram;
+  /** The Unix socket that reaches the extension endpoint inside the namespace. */
+  let httpSocket: string;
   let tray: Page;
-  let stdout = '';
   let first: Pad;
   const pads: Pad[] = [];
 
-  const said = (text: string): boolean => stdout.includes(text);
+  const stdout = (): string => program.output();
+  const said = (text: string): boolean => stdout().includes(text);
   const state = (pad: Pad): Promise<string> => pad.page.getByRole('status').innerText();
   const wakeLocks = (pad: Pad): Promise<number> => pad.page.evaluate(() => (window as unknown as { wakeLocksHeld: () => number }).wakeLocksHeld());
 
   function record(): Promise<Recorded> {
     return new Promise((resolve, reject) => {
       http
-        .get({ socketPath: path.join(tmp, 'http.sock'), path: '/get-signature' }, (res) => {
+        .get({ socketPath: httpSocket, path: '/get-signature' }, (res) => {
           let body = '';
           res.on('data', (c: Buffer) => (body += c.toString()));
           res.on('end', () => {
@@ -87,7 +79,7 @@ describe.skipIf(reason !== undefined)(`the web pad against the running program${
   }
 
   async function openPad(viewport = PORTRAIT): Promise<Pad> {
-    const context = await browser.newContext({ ...PHONE, viewport });
+    const context = await program.browser.newContext({ ...PHONE, viewport });
     // A headless browser has no screen to keep on: a stand-in that counts the locks held.
     await context.addInitScript(() => {
       const held = new Set<EventTarget>();
@@ -148,50 +140,17 @@ describe.skipIf(reason !== undefined)(`the web pad against the running program${
   }
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-webpad-'));
-    app = path.join(tmp, 'app');
-    for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-    const folder = path.join(tmp, 'cfg', APP_NAME);
-    fs.mkdirSync(folder, { recursive: true });
-    // The default ports: the namespace is the program's own.
-    fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify({ general: { debug: true, startup: false }, server: { authentication: PHRASE } }));
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'cfg') };
-    delete env.NODE_EXTRA_CA_CERTS;
-    delete env.DISPLAY;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" dist/src/main.js`], { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-    program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
-    await until('the listening line', () => said('Server: Https Server listening on port 36969'), 45_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the program said:\n${stdout}`);
-    });
-    const trayUrl = /^Tray: (\S+)$/m.exec(stdout)![1]!;
-    const fwd = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(import.meta.dirname, 'fixtures', 'ns_forward.mjs'), `${tmp}/http.sock=5000`], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    forwarder = fwd;
-    await new Promise((r) => fwd.stdout!.once('data', r));
-    // Trusted as a phone that installed the authority trusts it: the browser's own checks of
-    // the chain, the names and the dates pass, with no error overlooked.
-    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [], { home: homeTrusting(tmp, path.join(folder, 'ca.pem')) });
-    tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
-    await tray.goto(trayUrl);
+    // The default ports: the namespace is the program's own. The browser trusts the authority as
+    // a phone that installed it trusts it: its own checks of the chain, the names and the dates
+    // pass, with no error overlooked.
+    program = await startProgramInNamespace('dvn-webpad-', { general: { debug: true, startup: false }, server: { authentication: PHRASE } }, { listeningOn: 36969, browser: 'trusting' });
+    httpSocket = (await program.forward([5000]))(5000);
+    tray = await (await program.browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
+    await tray.goto(program.trayUrl);
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    forwarder?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) {
-      for (const pid of [...descendants(program.pid!).keys()]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
-      program.kill('SIGKILL');
-    }
-    if (forwarder && forwarder.exitCode === null) forwarder.kill('SIGKILL');
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await program?.dispose();
   });
 
   it('asks for the pass phrase, connects, and a touch stroke and a pen stroke arrive as drawn, in canvas coordinates', async () => {
@@ -333,17 +292,17 @@ describe.skipIf(reason !== undefined)(`the web pad against the running program${
     // Gone is gone: the pad does not claim a connection while the port is closed.
     await new Promise((r) => setTimeout(r, 2000));
     expect(await state(first)).toBe(STATE.gone);
-    const inits = stdout.split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length;
+    const inits = stdout().split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length;
     await status.click();
     await expect.poll(() => state(first), { timeout: 20_000 }).toBe(STATE.connected);
     await expect.poll(() => wakeLocks(first)).toBe(1);
     await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('Connected');
-    await until('init again', () => stdout.split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length > inits);
+    await until('init again', () => stdout().split(`Server: Mobile Pad w: ${PORTRAIT.width}`).length > inits);
     const [stroke] = fitToCanvas(signatureStrokes(), SAMPLE_PAD, PORTRAIT);
     const before = await record();
     await drawStroke(first.cdp, 'pen', stroke!, { rate: 240 });
     expect(await strokesAfter(before, 1)).toEqual([stroke]);
     // The pass phrase never reaches the log.
-    expect(stdout).not.toContain(PHRASE);
+    expect(stdout()).not.toContain(PHRASE);
   }, 60_000);
 });

@@ -5,40 +5,29 @@
 // from three modules at once: the capture's state in the status item, the precision item read
 // and switched through reg.exe, and Re-register, which finds no Bluetooth mouse to offer. The
 // start-up firewall check runs netsh.exe in the prefix as it would on Windows.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELPER_BUILD_PATH } from '../../src/connections/bt_capture.js';
 import { MOUSE_KEY, MOUSE_VALUES, PRECISION, parseRegQuery } from '../../src/system/mouse_precision.js';
 import { runCommand } from '../../src/system/run_command.js';
-import { ROOT, built } from '../support/built.js';
-import { Lines } from '../support/program_output.js';
-import { TreeWatch } from '../support/process_tree.js';
+import { ROOT } from '../support/built.js';
+import { isolationMissing, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
 import { startWine, wineMissing, type LineProcess, type WineWorld } from '../support/wine.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
+import { CHROMIUM } from '../ui/page_harness.js';
 
 const BT_EXE = path.join(ROOT, ...HELPER_BUILD_PATH);
 
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-const missing =
-  wineMissing([BT_EXE]) ??
-  (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+const missing = wineMissing([BT_EXE]) ?? (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ?? isolationMissing();
 if (missing) console.warn(`Wine end-to-end Bluetooth test skipped: ${missing}`);
 
 describe.skipIf(missing !== null)('the Bluetooth connection kind, under Wine', () => {
   let world: WineWorld;
   let doc: LineProcess;
-  let tmp: string;
-  let home: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let browser: Browser | undefined;
   let tray: Page;
   /** The key the helper lists for Wine's mouse, stored as the registered pad. */
   let mouse: string;
@@ -52,7 +41,6 @@ describe.skipIf(missing !== null)('the Bluetooth connection kind, under Wine', (
   };
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-e2e-bt-'));
     world = await startWine(1024, 768);
     // Wine hands raw input over only while one of its windows is in front.
     ({ win: doc } = await world.openTestWindow({ title: 'Contract', cls: 'DvnDocument', x: 100, y: 80, width: 640, height: 420 }));
@@ -65,36 +53,21 @@ describe.skipIf(missing !== null)('the Bluetooth connection kind, under Wine', (
     for (const name of MOUSE_VALUES) await world.run('reg.exe', ['add', MOUSE_KEY, '/v', name, '/t', 'REG_SZ', '/d', PRECISION.on[name], '/f'], 30_000);
     expect(await registry()).toEqual(['1', '6', '10']);
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     const port = 20000 + ((process.pid + 29) % 20000);
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({ general: { debug: true, startup: false }, server: { connection_type: 2, port, http_port: port + 1 }, bt_device: mouse }),
+    program = await startProgramInNamespace(
+      'dvn-e2e-bt-',
+      { general: { debug: true, startup: false }, server: { connection_type: 2, port, http_port: port + 1 }, bt_device: mouse },
+      underWine(world),
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    const trayUrl = (await out.waitFor((l) => /^Tray: \S+$/.test(l), 'the tray address', 60_000)).slice('Tray: '.length);
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
-    tray = await browser.newPage();
-    await tray.goto(trayUrl);
+    out = program.out;
+    tray = await program.browser.newPage();
+    await tray.goto(program.trayUrl);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    tree?.stop();
-    tree?.killAlive();
+    await program?.dispose();
     doc?.send('quit');
     await world?.stop();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   }, 60_000);
 
   it('the pad linked: the status item reads Connected, the precision item shows what reg.exe reads and is greyed, Re-register is offered', async () => {

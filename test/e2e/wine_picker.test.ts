@@ -6,34 +6,30 @@
 // arms it; Manual Sign confines the cursor to a dragged rectangle at once, the phone's signature
 // lands inside it, and the release chord typed into the window lets the cursor go. The settings
 // window stays open through the pick, and its next Save keeps the window just saved.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureXScreens } from '../../src/shell/web/x_capture.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, decodePng } from '../../tools/form_capture.js';
-import { ROOT, built } from '../support/built.js';
-import { coverage, dilate, expectedInk, inkInside, readInk } from '../support/ink.js';
+import { ROOT } from '../support/built.js';
+import { expectInkAsDrawn, inkInside } from '../support/ink.js';
 import { signatureStrokes } from '../support/phone.js';
-import { Lines } from '../support/program_output.js';
-import { TreeWatch } from '../support/process_tree.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 const missing =
   wineMissing() ??
   (onPath('xdotool') ? null : 'xdotool is not installed') ??
   (onPath('xwd') ? null : 'xwd is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+  isolationMissing();
 if (missing) console.warn(`Wine end-to-end picker test skipped: ${missing}`);
 
 const SCREEN = { width: 1280, height: 800 };
@@ -55,13 +51,10 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   let doc: LineProcess;
   let info: TestWindowInfo;
   let record: { hwnd: number; path: string; title: string; class: string; x: number; y: number; width: number; height: number };
-  let home: string;
   let tmp: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let phone: ChildProcess | undefined;
-  let phoneOut: Lines;
+  let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
   let tray: Page;
   let trayUrl: string;
@@ -73,17 +66,10 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   /** Every bridge message of the pages of the tray's browser context, both ways. */
   const frames: string[] = [];
 
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
-  const configFile = (): string => path.join(home, 'Dorvane Computer', 'config.json');
-  const config = (): { server: Record<string, unknown>; winList: Record<string, unknown>[] } =>
-    JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { server: Record<string, unknown>; winList: Record<string, unknown>[] };
+  const config = (): { server: Record<string, unknown>; winList: Record<string, unknown>[] } => program.config() as { server: Record<string, unknown>; winList: Record<string, unknown>[] };
   /** The statuses of this type the settings page has received so far. */
   const statuses = (type: string): number =>
     frames.filter((f) => {
@@ -151,47 +137,18 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     record = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as typeof record;
     expect(record).toMatchObject({ hwnd: info.hwnd, title: DOC_TITLE, x: info.x, y: info.y, width: info.width, height: info.height });
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     const port = 20000 + ((process.pid + 13) % 20000);
     httpPort = port + 1;
-    fs.writeFileSync(
-      configFile(),
-      JSON.stringify({ general: { debug: true, startup: false, autoRelease: 0 }, server: { connection_type: 0, port, http_port: httpPort }, winList: [] }),
+    program = await startProgramInNamespace(
+      'dvn-e2e-picker-program-',
+      { general: { debug: true, startup: false, autoRelease: 0 }, server: { connection_type: 0, port, http_port: httpPort }, winList: [] },
+      { ...underWine(world), browser: 'none', listeningOn: port, listeningMs: 60_000 },
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
+    out = program.out;
+    phone = await PhoneBeside.connect(program, port, 'wine-picker');
 
-    const script = `
-      import fs from 'node:fs';
-      import readline from 'node:readline';
-      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
-      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
-      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-picker', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
-      console.log(JSON.stringify({ auth: await phone.auth('') }));
-      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
-      for await (const line of readline.createInterface({ input: process.stdin })) {
-        if (line === 'draw') console.log(JSON.stringify({ drawn: await phone.draw(signatureStrokes(), { rate: 120 }) }));
-      }
-      phone.close();
-    `;
-    phone = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script], {
-      env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    phoneOut = new Lines(phone);
-    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
-
-    trayUrl = (await out.waitFor((l) => /^Tray: \S+$/.test(l), 'the tray address')).slice('Tray: '.length);
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    trayUrl = program.trayUrl;
+    browser = await launchChromium({ pid: program.pid, dir: tmp });
     tray = await browser.newPage();
     // The pages the tray page opens (the settings window's) come up in its context.
     tray.context().on('page', (page) =>
@@ -205,11 +162,8 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
 
   afterAll(async () => {
     await browser?.close();
-    phone?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    tree?.stop();
-    tree?.killAlive();
-    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    await phone?.end();
+    await program?.dispose();
     doc?.send('quit');
     await world?.stop();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -268,7 +222,7 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     );
     await selector.context().close();
 
-    const stored = JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { winList: Record<string, unknown>[] };
+    const stored = JSON.parse(fs.readFileSync(program.configFile, 'utf8')) as { winList: Record<string, unknown>[] };
     expect(stored.winList).toHaveLength(1);
     const entry = stored.winList[0]!;
     expect(entry).toMatchObject({ hwnd: info.hwnd, path: record.path, title: DOC_TITLE, cls: record.class, path_chk: true, title_chk: false });
@@ -320,26 +274,9 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
     await expectConfinedTo(drawn);
 
     await ask(doc, 'clear');
-    const drawnFrom = phoneOut.lines.length;
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
-    const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    await eventually(async () => {
-      const at = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, at);
-      expect(meta).toMatchObject({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width, height } = readInk(file);
+    await phone!.draw();
     const client = { x: info.clientX, y: info.clientY };
-    const want = expectedInk(strokes, drawn, client, width, height);
-    const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
-    const wantedInked = coverage(want, dilate(ink, width, height, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    const { ink, width, height } = await expectInkAsDrawn({ win: doc, client, winPath: (f) => world.winPath(f) }, path.join(tmp, 'ink.pgm'), signatureStrokes(), drawn);
     expect(inkInside(ink, width, height, client, drawn, 2)).toBeGreaterThanOrEqual(0.99);
     // The saved window in front all along, and never armed underneath.
     expect(armedLines()).toHaveLength(1);
@@ -362,11 +299,10 @@ describe.skipIf(missing !== null)('setting a signature area by hand, under Wine'
   it('SIGTERM quits with status 0, the cursor free and no helper left', async () => {
     await browser?.close();
     browser = undefined;
-    const exited = new Promise<number | null>((r) => program.once('exit', (code) => r(code)));
-    program.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
-    expect(tree.alive()).toEqual([]);
+    expect(program.tree!.alive()).toEqual([]);
     const away = { x: 20, y: 20 };
     expect(await moveFromDoc(away)).toEqual(away);
   }, 30_000);

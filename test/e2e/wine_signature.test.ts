@@ -3,32 +3,27 @@
 // through Wine on a private display, a Win32 test window standing in for the document, and the
 // phone simulator drawing the recorded signature over TLS. Checked from outside only: the
 // program's log lines, the cursor as a Windows process sees it, and the window's own ink.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicKeyPin } from '../../src/connections/certificate_checks.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
-import { ROOT, built } from '../support/built.js';
-import { coverage, dilate, expectedInk, readInk } from '../support/ink.js';
+import { expectInkAsDrawn } from '../support/ink.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
-import { Lines } from '../support/program_output.js';
-import { TreeWatch } from '../support/process_tree.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
+import { CERTUTIL, CHROMIUM, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 const missing =
   wineMissing() ??
   (onPath('xdotool') ? null : 'xdotool is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+  (fs.existsSync(CERTUTIL) ? null : 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)') ??
+  isolationMissing();
 if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
 
 const DOC_TITLE = 'Tenancy agreement - signature page';
@@ -46,23 +41,13 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let info: TestWindowInfo;
   let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
   let field: Rect;
-  let home: string;
   let port: number;
   let tmp: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let phone: ChildProcess | undefined;
-  let phoneOut: Lines;
-  let exited: Promise<number | null>;
+  let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
 
-  /** Sends a command to a test window and answers its JSON reply. */
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -73,27 +58,10 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   };
   const armedLines = (): number => out.count((l) => l.includes('Containment: ON (match=hwnd '));
 
-  /** The window's ink against the signature as it should have been placed, drawn on a pad of this size. */
-  async function expectInkAsDrawn(name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> {
-    const file = path.join(tmp, name);
-    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
-    await eventually(async () => {
-      const from = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
-      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width: w, height: h } = readInk(file);
-    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h, pad);
-    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
-    // expected strokes that left no ink, both count against it.
-    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
-    const wantedInked = coverage(want, dilate(ink, w, h, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
-  }
+  /** The window's ink against the signature as it should have been placed in the field, drawn on a pad of this size. */
+  const expectInkInField = async (name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> => {
+    await expectInkAsDrawn({ win: doc, client: { x: info.clientX, y: info.clientY }, winPath: (f) => world.winPath(f) }, path.join(tmp, name), strokes, field, pad);
+  };
 
   beforeAll(async () => {
     world = await startWine(1280, 800);
@@ -134,63 +102,26 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     };
     expect(field).toEqual(want);
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     // Its own network namespace: any free-looking ports will do.
     port = 20000 + (process.pid % 20000);
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({
+    program = await startProgramInNamespace(
+      'dvn-e2e-wine-program-',
+      {
         general: { debug: true, startup: false },
         server: { connection_type: 0, port, http_port: port + 1 },
         winList: [entry],
-      }),
+      },
+      { ...underWine(world), browser: 'none', listeningOn: port, listeningMs: 60_000 },
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
-
+    out = program.out;
     // The phone lives in the program's namespace; it draws when told to, once the area is armed.
-    const script = `
-      import fs from 'node:fs';
-      import readline from 'node:readline';
-      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
-      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
-      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-e2e', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
-      console.log(JSON.stringify({ auth: await phone.auth('') }));
-      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
-      for await (const line of readline.createInterface({ input: process.stdin })) {
-        if (line === 'draw') {
-          const sent = await phone.draw(signatureStrokes(), { rate: 120 });
-          console.log(JSON.stringify({ drawn: sent }));
-        }
-      }
-      phone.close();
-    `;
-    phone = spawn(
-      'nsenter',
-      ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script],
-      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'ca.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    phoneOut = new Lines(phone);
-    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
+    phone = await PhoneBeside.connect(program, port, 'wine-e2e');
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    phone?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    tree?.stop();
-    tree?.killAlive();
-    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    await phone?.end();
+    await program?.dispose();
     doc?.send('quit');
     other?.send('quit');
     await world?.stop();
@@ -214,10 +145,9 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
   it('draws the phone signature into the window, placed at the park point in the shape it was drawn', async () => {
     await ask(doc, 'clear');
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000);
+    await phone!.draw();
     const strokes = signatureStrokes();
-    await expectInkAsDrawn('ink.pgm', strokes, SAMPLE_PAD);
+    await expectInkInField('ink.pgm', strokes, SAMPLE_PAD);
     // The signature still holds the cursor inside the field.
     expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
   });
@@ -226,7 +156,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     const trayUrl = out.lines.map((l) => /^Tray: (\S+)$/.exec(l)?.[1]).find((u) => u !== undefined);
     expect(trayUrl).toBeDefined();
     // The browser in the program's namespace, where the tray page is served.
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    browser = await launchChromium({ pid: program.pid, dir: tmp });
     const tray = await browser.newPage();
     await tray.goto(trayUrl!);
     await tray.getByRole('button', { name: 'About' }).click();
@@ -236,9 +166,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
     await ask(doc, 'clear');
     const from = out.lines.length;
-    const drawnFrom = phoneOut.lines.length;
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
+    await phone!.draw();
     // Every stroke reached the window while the box stayed open, and the move lines went on.
     const strokes = signatureStrokes().length;
     await eventually(async () => {
@@ -289,12 +217,12 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   it('signs once from the web pad page in a phone\'s browser: the ink lands as it does from the simulator', async () => {
     const from = out.lines.length;
     // One pad at a time: the simulator leaves first, and the watch stops with it.
-    phone!.stdin!.end();
+    phone!.leave();
     await out.waitFor((l) => l.includes('Server: A user disconnected Reason:'), 'the simulator gone', 10_000, from);
     const armed = armedLines();
-    // Trusted as a phone that installed the authority trusts it: this server's key.
-    const pin = publicKeyPin(fs.readFileSync(path.join(home, 'Dorvane Computer', 'key.pem'), 'utf8'));
-    browser = await launchChromium({ pid: program.pid!, dir: tmp }, [`--ignore-certificate-errors-spki-list=${pin}`]);
+    // Trusted as a phone that installed the authority trusts it: the browser's own checks of
+    // the chain, the names and the dates pass, with no error overlooked.
+    browser = await launchChromium({ pid: program.pid, dir: tmp }, [], { home: homeTrusting(tmp, path.join(program.dataFolder, 'ca.pem')) });
     const phoneView = devices['Pixel 7 landscape'];
     const context = await browser.newContext(phoneView);
     const page = await context.newPage();
@@ -314,24 +242,25 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     await ask(doc, 'clear');
     const strokes = fitToCanvas(signatureStrokes(), SAMPLE_PAD, phoneView.viewport);
     await drawStrokes(await context.newCDPSession(page), 'touch', strokes, { rate: 120 });
-    await expectInkAsDrawn('ink-web-pad.pgm', strokes, phoneView.viewport);
+    await expectInkInField('ink-web-pad.pgm', strokes, phoneView.viewport);
     expect(out.lines.slice(from).filter((l) => l.includes('[DIAG stroke] pad(')).length).toBe(strokes.length);
     // The pad stays connected: the program is still armed when it is told to quit.
   }, 90_000);
 
   it('SIGTERM while armed quits with status 0, leaves the cursor free and no helper process behind', async () => {
+    const tree = program.tree!;
     tree.sample();
     const helpers = [...tree.seen.values()].filter((p) => /window_helper\.exe/i.test(p.cmd));
     // The key watcher, the clips and the one-shot queries all ran as processes below the program.
     expect(helpers.some((p) => /watchkeys/.test(p.cmd))).toBe(true);
     expect(helpers.some((p) => /\bclip\b/.test(p.cmd))).toBe(true);
-    program.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
     expect(tree.alive()).toEqual([]);
     // It quit while armed: the cursor must not stay confined to the field.
     const away = { x: field.x + field.width + 150, y: field.y - 60 };
     expect(await moveFromDoc(away)).toEqual(away);
-    phone!.stdin!.end();
+    phone!.leave();
   });
 });

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
-import { startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { TEST_WINDOW_EXE } from '../support/wine.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { eventually } from '../support/waiting.js';
@@ -41,11 +41,6 @@ describe.skipIf(skip !== null)(`bt_capture_helper under Wine${skip ? ` (skipped:
     const p = w.start(BT_EXE, args);
     running.push(p);
     return p;
-  };
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
   };
   const events = (p: LineProcess, from = 0): Event[] =>
     p.lines.slice(from).flatMap((l) => {

@@ -133,9 +133,10 @@ function manualRig(use_ssl?: unknown) {
   const shell = new FakeShell();
   const logger = new MemoryLogger();
   const urls: string[] = [];
+  const kind = { reverse: true };
   const session = makeSession({ connection_type: 1, ...(use_ssl === undefined ? {} : { use_ssl }) } as never);
-  const manual = createConnectManual({ shell, logger, session, connect: (url) => urls.push(url) });
-  return { shell, logger, urls, manual };
+  const manual = createConnectManual({ shell, logger, session, connect: (url) => urls.push(url), inForce: () => kind.reverse });
+  return { shell, logger, urls, manual, kind };
 }
 
 describe('the Manual Connect window', () => {
@@ -177,6 +178,20 @@ describe('the Manual Connect window', () => {
       { channel: EVENT.connectStatus, payload: '' },
     ]);
     expect(r.logger.lines).toEqual(['rClient: not an address with a port: "10.0.0.7:99999"', 'rClient: not an address with a port: "evil\\x0a:80"']);
+  });
+
+  it('left open across a switch to another kind, Connect connects nothing and is answered as a failure; back on reverse it connects', () => {
+    const r = manualRig();
+    r.manual.createModal();
+    const win = r.shell.windowsWithPage('connect_manual.html')[0]!;
+    r.kind.reverse = false;
+    win.pageSends(REQUEST.manualConnect, { address: '10.0.0.7:8443' });
+    expect(r.urls).toEqual([]);
+    expect(win.sent).toEqual([{ channel: EVENT.connectStatus, payload: '' }]);
+    expect(r.logger.lines).toEqual(['Connect Manual: the typed address ignored: the reverse connection is no longer the kind in force']);
+    r.kind.reverse = true;
+    win.pageSends(REQUEST.manualConnect, { address: '10.0.0.7:8443' });
+    expect(r.urls).toEqual(['wss://10.0.0.7:8443']);
   });
 
   it('passes statuses on while open, nothing once closed; Cancel and OK close it', () => {

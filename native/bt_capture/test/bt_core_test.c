@@ -2,28 +2,11 @@
  * gcc. Learning cannot be shown under Wine (its mouse carries no Bluetooth marker), so the
  * stroke-versus-click decisions are shown here. */
 #include "../src/bt_core.h"
+#include "../../check.h"
 
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-
-static int failures;
-static int checks;
-
-#define CHECK(cond, ...)                                                    \
-    do {                                                                    \
-        checks++;                                                           \
-        if (!(cond)) {                                                      \
-            failures++;                                                     \
-            printf("FAIL %s:%d: ", __FILE__, __LINE__);                     \
-            printf(__VA_ARGS__);                                            \
-            printf("\n");                                                   \
-        }                                                                   \
-    } while (0)
-
-#define CHECK_STR(got, want, label)                                                       \
-    CHECK(strcmp((got) ? (got) : "(null)", (want)) == 0, "%s:\n  got  %s\n  want %s", label, \
-          (got) ? (got) : "(null)", (want))
 
 /* Every emitted line, joined by " | ". */
 typedef struct {
@@ -388,6 +371,5 @@ int main(void)
     test_locked();
     test_presence();
     test_events();
-    printf("%s: %d checks, %d failed\n", failures ? "FAILED" : "ok", checks, failures);
-    return failures ? 1 : 0;
+    return check_report();
 }
