@@ -78,8 +78,12 @@ export interface ConnectionHandler {
   getPadHeight(): unknown;
   translateX(padx: unknown): number;
   translateY(pady: unknown): number;
-  /** Fractional physical pixels; NaN coordinates (and no anchor fixed) for an unreadable point. */
-  translatePoint(padx: unknown, pady: unknown): Point;
+  /**
+   * Fractional physical pixels; NaN coordinates (and no anchor fixed) for an unreadable point.
+   * Written into `into` when given, and that returned: the pen path's hundreds of points a
+   * second then make no object each.
+   */
+  translatePoint(padx: unknown, pady: unknown, into?: Point): Point;
   canInject(): boolean;
   noteIgnoredStroke(): void;
   getForeground(): Promise<void>;
@@ -191,14 +195,15 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     translateX,
     translateY,
 
-    translatePoint(padx, pady) {
+    translatePoint(padx, pady, into) {
+      const out = into ?? { x: 0, y: 0 };
       const f = currentFit();
       const r = nativeTarget;
-      if (!f || !r) return { x: 0, y: 0 };
+      if (!f || !r) return ((out.x = 0), (out.y = 0), out);
       const x = placeX(f, padx);
       const y = placeY(f, pady);
       // An unreadable point must not become the anchor: every later point would inherit it.
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return { x: NaN, y: NaN };
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return ((out.x = NaN), (out.y = NaN), out);
       if (!anchorSet) {
         const p = park(r);
         anchorDx = p.x - x;
@@ -208,7 +213,9 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
           `Signature anchor: pad(${String(padx)}, ${String(pady)}) -> park (${one(p.x)}, ${one(p.y)}) shift (${one(anchorDx)}, ${one(anchorDy)})`,
         );
       }
-      return { x: x + anchorDx, y: y + anchorDy };
+      out.x = x + anchorDx;
+      out.y = y + anchorDy;
+      return out;
     },
 
     canInject: () => nativeTarget !== undefined,

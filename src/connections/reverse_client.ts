@@ -11,7 +11,8 @@ import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { ConnectionHandler } from './connection_handler.js';
 import type { SignatureFeed } from './signature_record.js';
-import { padSize, penEvent } from './pen_input.js';
+import { padSize, penKind } from './pen_input.js';
+import type { Point } from '../system/geometry.js';
 import { isRecord } from '../system/values.js';
 import { guardedSteps } from '../system/guarded.js';
 import { lazyCommonJs } from '../system/commonjs.js';
@@ -148,25 +149,29 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     }
   }
 
+  // Each move's translated point, used up before the next message: one object for all of them.
+  const moved: Point = { x: 0, y: 0 };
+
   function onPen(msg: Record<string, unknown>): void {
-    const pen = penEvent(msg.action, msg.dx, msg.dy);
-    if (pen === undefined || pen === 'malformed') return;
+    const { dx, dy } = msg;
+    const kind = penKind(msg.action, dx, dy);
+    if (kind === undefined || kind === 'malformed') return;
     // Asked at every event: there is no per-signature latch on this connection.
-    if (pen.kind === 'move') {
+    if (kind === 'move') {
       mapper.noteStroke();
       if (mapper.extensionMode()) {
-        signature.updateSignatureMove(pen.dx, pen.dy);
+        signature.updateSignatureMove(dx, dy);
         return;
       }
       if (mapper.canInject()) {
         cursor.setDelay(0);
-        const p = mapper.translatePoint(pen.dx, pen.dy);
+        const p = mapper.translatePoint(dx, dy, moved);
         mapper.injectMove(p.x, p.y);
       } else {
         mapper.noteIgnoredStroke();
       }
-      signature.updateSignatureMove(pen.dx, pen.dy);
-    } else if (pen.kind === 'toggle_down') {
+      signature.updateSignatureMove(dx, dy);
+    } else if (kind === 'toggle_down') {
       mapper.noteStroke({ penDown: true });
       if (!mapper.extensionMode() && mapper.canInject()) mapper.injectButton(true);
       signature.updateSignatureDown();

@@ -14,6 +14,7 @@ import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
+import type { Point } from '../system/geometry.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
@@ -190,6 +191,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
   const mayLogMove = createTimedGate(MOVE_LOG_MS);
+  // Each move's translated point, used up before the next event: one object for all of them.
+  const moved: Point = { x: 0, y: 0 };
   const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
@@ -331,7 +334,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             return;
           }
           if (mapper.canInject()) {
-            const p = mapper.translatePoint(dx, dy);
+            const p = mapper.translatePoint(dx, dy, moved);
             mapper.injectMove(p.x, p.y);
             logMoveResult(p.x, p.y);
           } else {
