@@ -6,8 +6,7 @@ import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
 import { DIALOG, PAGE, bandAbove, blankRegions, boxesAndRules, emptinessAbove, type Limits } from './image_ops.js';
 import { adaptiveInk, toGray } from './raster.js';
 
-/** Behaviour version of the detector, printed in the tracker's log; bump on any change. */
-export const BUILD = '2026-08-28b';
+export { BUILD } from './detector_build.js';
 
 export const MIN_CLEAR_ABOVE = 0.5;
 /** Smallest field in physical pixels: captures are at physical size, so this is a real size. */
