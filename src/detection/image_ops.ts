@@ -117,12 +117,16 @@ function rulesFromRuns(runs: RunStore, w: number, limits: Limits): Rect[] {
   );
 }
 
-function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, limits: Limits): Box[] {
+/** The column runs the outlines' side edges come from, given or found on demand. */
+type ColumnRuns = RunStore | ((minLen: number) => RunStore);
+
+function boxesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits): Box[] {
   const { hk, vk } = boxKernels(w, h);
   if (hk > w || vk > h) return [];
   const hbars = openedComponents(hruns, hk, 'horizontal').filter((r) => r.height <= MAX_BOX_EDGE);
   if (hbars.length < 2) return [];
-  const vbars = openedComponents(lineRuns(ink, w, h, vk, 'vertical'), vk, 'vertical').filter((r) => r.width <= MAX_BOX_EDGE);
+  const columns = typeof vruns === 'function' ? vruns(vk) : vruns;
+  const vbars = openedComponents(columns, vk, 'vertical').filter((r) => r.width <= MAX_BOX_EDGE);
   if (vbars.length === 0) return [];
   const minW = w * MIN_BOX_W;
   const minH = h * MIN_BOX_H;
@@ -171,12 +175,35 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, l
  * Axis-aligned outlines with little ink inside (the same outline may come more than once) and
  * rules, from one ink mask, sharing a single scan for the horizontal runs both need.
  */
-export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): { boxes: Box[]; rules: Rect[] } {
+export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Shapes {
+  const hruns = lineRuns(ink, w, h, rowRunLength(w, h), 'horizontal');
+  return shapesFromRuns(ink, hruns, (vk) => lineRuns(ink, w, h, vk, 'vertical'), w, h, limits);
+}
+
+export interface Shapes {
+  boxes: Box[];
+  rules: Rect[];
+}
+
+/** The shortest row run that rules or outlines' edges can be made of: the smaller of their kernels. */
+export function rowRunLength(w: number, h: number): number {
+  return Math.min(ruleKernel(w), boxKernels(w, h).hk);
+}
+
+/** The shortest column run an outline's side edge can be made of. */
+export function columnRunLength(w: number, h: number): number {
+  return boxKernels(w, h).vk;
+}
+
+/**
+ * What boxesAndRules gives, from runs already found: the row runs of at least rowRunLength and
+ * the column runs of at least columnRunLength (or a way to find them, asked only when needed).
+ */
+export function shapesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits = PAGE): Shapes {
   const k = ruleKernel(w);
   const { hk } = boxKernels(w, h);
-  const hruns = lineRuns(ink, w, h, Math.min(k, hk), 'horizontal');
   return {
-    boxes: hk > w ? [] : boxesFromRuns(ink, hruns, w, h, limits),
+    boxes: hk > w ? [] : boxesFromRuns(ink, hruns, vruns, w, h, limits),
     rules: k > w ? [] : rulesFromRuns(hruns, w, limits),
   };
 }
@@ -199,6 +226,17 @@ export function blankRegions(gray: Uint8Array, ink: Uint8Array, w: number, h: nu
       }
     }
   }
+  return blanksFromCells(cells, w, h, limits);
+}
+
+/**
+ * The blank regions of a grid of cells of BLANK_STEP pixels (1 where every pixel of the cell is
+ * pale and free of ink), floor(w / BLANK_STEP) × floor(h / BLANK_STEP) of them; the grid is used up.
+ */
+export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE): Rect[] {
+  const mw = Math.floor(w / BLANK_STEP);
+  const mh = Math.floor(h / BLANK_STEP);
+  if (mw < MIN_BLANK_CELLS || mh < MIN_BLANK_CELLS) return [];
   const found: Rect[] = [];
   for (let attempt = 0; attempt < BLANK_MAX_ATTEMPTS && found.length < BLANK_WANTED; attempt++) {
     const r = largestRect(cells, mw, mh);
