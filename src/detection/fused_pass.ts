@@ -16,6 +16,38 @@ export interface FusedPixels {
   columns: RunStore;
   /** floor(w / BLANK_STEP) × floor(h / BLANK_STEP) cells, 1 where all the cell's pixels are pale and ink-free */
   cells: Uint8Array;
+  /** per row, groupsPerRow(w) entries: the ink in the row's columns before 16·k at entry k */
+  groups: Int32Array;
+}
+
+/** Entries a row has in `groups`: one for each whole group of 16 columns, and the 0 before them. */
+export function groupsPerRow(w: number): number {
+  return (w >> 4) + 1;
+}
+
+/**
+ * Ink inside a rectangle from the per-row counts of whole 16-column groups and the mask's own
+ * bytes at the two ends: exact, linear in the rectangle's height, and a small fraction of the
+ * memory of a summed-area table.
+ */
+export function groupCount(ink: Uint8Array, groups: Int32Array, w: number): (x0: number, y0: number, x1: number, y1: number) => number {
+  const G = groupsPerRow(w);
+  return (x0, y0, x1, y1) => {
+    const g0 = (x0 + 15) >> 4;
+    const g1 = x1 >> 4;
+    let total = 0;
+    for (let y = y0; y < y1; y++) {
+      const row = y * w;
+      if (g0 <= g1) {
+        total += groups[y * G + g1]! - groups[y * G + g0]!;
+        for (let p = row + x0, end = row + g0 * 16; p < end; p++) total += ink[p]!;
+        for (let p = row + g1 * 16, end = row + x1; p < end; p++) total += ink[p]!;
+      } else {
+        for (let p = row + x0, end = row + x1; p < end; p++) total += ink[p]!;
+      }
+    }
+    return total;
+  };
 }
 
 const R = BLOCK >> 1;
@@ -56,7 +88,9 @@ export function fusedPixels(bgra: Uint8Array, w: number, h: number, rowMin: numb
   const mw = Math.floor(w / BLANK_STEP);
   const mh = Math.floor(h / BLANK_STEP);
   const cells = new Uint8Array(mw * mh).fill(1);
-  if (n === 0) return { gray, ink, rows, columns: found, cells };
+  const G = groupsPerRow(w);
+  const groups = new Int32Array(h * G);
+  if (n === 0) return { gray, ink, rows, columns: found, cells, groups };
 
   const px = littleEndian && bgra.byteOffset % 4 === 0 ? new Uint32Array(bgra.buffer, bgra.byteOffset, n) : undefined;
   const g32 = new Uint32Array(gray.buffer, 0, n >> 2);
@@ -77,6 +111,7 @@ export function fusedPixels(bgra: Uint8Array, w: number, h: number, rowMin: numb
   const open32 = new Uint32Array(open.buffer);
   const start = new Int32Array(w);
   const cellW = mw * BLANK_STEP;
+  const groupEnd = (G - 1) * 16;
 
   for (let y = 0; y <= R && y < h; y++) {
     const row = y * w;
@@ -134,6 +169,7 @@ export function fusedPixels(bgra: Uint8Array, w: number, h: number, rowMin: numb
       if (isInk) {
         ink[at] = 1;
         inkRow[x] = 1;
+        if (x < groupEnd) groups[y * G + (x >> 4) + 1]!++;
         if (runStart < 0) runStart = x;
       } else if (runStart >= 0) {
         if (x - runStart >= rowMin) rows.push(y, runStart, x - 1);
@@ -142,6 +178,7 @@ export function fusedPixels(bgra: Uint8Array, w: number, h: number, rowMin: numb
       x++;
     }
     if (runStart >= 0 && w - runStart >= rowMin) rows.push(y, runStart, w - 1);
+    for (let k = y * G + 1, end = k + G - 1; k < end; k++) groups[k]! += groups[k - 1]!;
 
     for (let i = 0; i < words; i++) {
       if ((inkRow32[i]! | open32[i]!) === 0) continue;
@@ -159,5 +196,5 @@ export function fusedPixels(bgra: Uint8Array, w: number, h: number, rowMin: numb
     }
   }
   for (let c = 0; c < w; c++) if (open[c] !== 0 && h - start[c]! >= columnMin) found.push(c, start[c]!, h - 1);
-  return { gray, ink, rows, columns: byColumn(found, w), cells };
+  return { gray, ink, rows, columns: byColumn(found, w), cells, groups };
 }

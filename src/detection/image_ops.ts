@@ -120,7 +120,20 @@ function rulesFromRuns(runs: RunStore, w: number, limits: Limits): Rect[] {
 /** The column runs the outlines' side edges come from, given or found on demand. */
 type ColumnRuns = RunStore | ((minLen: number) => RunStore);
 
-function boxesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits): Box[] {
+/** Inked pixels in columns x0 to x1 − 1 of rows y0 to y1 − 1. */
+export type InkCount = (x0: number, y0: number, x1: number, y1: number) => number;
+
+/** Counts from a summed-area table of the mask, built only once some outline needs its inside counted, which most captures never do. */
+function tableCount(ink: Uint8Array, w: number, h: number): InkCount {
+  const W = w + 1;
+  let table: Int32Array | undefined;
+  return (x0, y0, x1, y1) => {
+    table ??= integral(ink, w, h, Int32Array);
+    return table[y1 * W + x1]! - table[y1 * W + x0]! - table[y0 * W + x1]! + table[y0 * W + x0]!;
+  };
+}
+
+function boxesFromRuns(inkIn: InkCount, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits): Box[] {
   const { hk, vk } = boxKernels(w, h);
   if (hk > w || vk > h) return [];
   const hbars = openedComponents(hruns, hk, 'horizontal').filter((r) => r.height <= MAX_BOX_EDGE);
@@ -132,8 +145,6 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: n
   const minH = h * MIN_BOX_H;
   const maxW = w * limits.maxBoxW;
   const maxH = h * limits.maxBoxH;
-  const W = w + 1;
-  let table: Int32Array | undefined;
   const boxes: Box[] = [];
   for (const top of hbars) {
     for (const bottom of hbars) {
@@ -160,9 +171,7 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: n
       const x0 = x + BOX_INSET;
       const x1 = right - BOX_INSET;
       if (y1 <= y0 || x1 <= x0) continue;
-      // Built only once some outline needs its inside counted, which most captures never do.
-      table ??= integral(ink, w, h, Int32Array);
-      const inked = table[y1 * W + x1]! - table[y1 * W + x0]! - table[y0 * W + x1]! + table[y0 * W + x0]!;
+      const inked = inkIn(x0, y0, x1, y1);
       const fraction = inked / ((y1 - y0) * (x1 - x0));
       if (fraction > MAX_BOX_INK) continue;
       boxes.push({ rect: { x, y: top.y, width: bw, height: bh }, ink: fraction });
@@ -177,7 +186,7 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: n
  */
 export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Shapes {
   const hruns = lineRuns(ink, w, h, rowRunLength(w, h), 'horizontal');
-  return shapesFromRuns(ink, hruns, (vk) => lineRuns(ink, w, h, vk, 'vertical'), w, h, limits);
+  return shapesFromRuns(tableCount(ink, w, h), hruns, (vk) => lineRuns(ink, w, h, vk, 'vertical'), w, h, limits);
 }
 
 export interface Shapes {
@@ -197,13 +206,14 @@ export function columnRunLength(w: number, h: number): number {
 
 /**
  * What boxesAndRules gives, from runs already found: the row runs of at least rowRunLength and
- * the column runs of at least columnRunLength (or a way to find them, asked only when needed).
+ * the column runs of at least columnRunLength (or a way to find them, asked only when needed),
+ * with a count of the ink mask's pixels.
  */
-export function shapesFromRuns(ink: Uint8Array, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits = PAGE): Shapes {
+export function shapesFromRuns(inkIn: InkCount, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits = PAGE): Shapes {
   const k = ruleKernel(w);
   const { hk } = boxKernels(w, h);
   return {
-    boxes: hk > w ? [] : boxesFromRuns(ink, hruns, vruns, w, h, limits),
+    boxes: hk > w ? [] : boxesFromRuns(inkIn, hruns, vruns, w, h, limits),
     rules: k > w ? [] : rulesFromRuns(hruns, w, limits),
   };
 }

@@ -3,11 +3,12 @@
 // and image_ops.ts step by step; the fast one sweeps the capture once (fused_pass.ts). The
 // reference is what the tests hold the fast path to.
 import type { Rect } from '../system/geometry.js';
-import { fusedPixels } from './fused_pass.js';
+import { fusedPixels, groupCount } from './fused_pass.js';
 import { PAGE, blankRegions, blanksFromCells, boxesAndRules, columnRunLength, rowRunLength, shapesFromRuns, type Limits, type Shapes } from './image_ops.js';
 import { adaptiveInk, toGray } from './raster.js';
+import { wasmAvailable, wasmPixels } from './wasm_pass.js';
 
-export type PixelPath = 'reference' | 'fused';
+export type PixelPath = 'reference' | 'fused' | 'wasm';
 
 export interface PixelStage {
   gray: Uint8Array;
@@ -16,10 +17,10 @@ export interface PixelStage {
   blanks: Rect[];
 }
 
-/** The paths other than the reference, each held to it by the tests. */
-export const FAST_PATHS: readonly PixelPath[] = Object.freeze(['fused']);
+/** The paths other than the reference that this build can take, each held to it by the tests. */
+export const FAST_PATHS: readonly PixelPath[] = Object.freeze(wasmAvailable() ? ['fused', 'wasm'] : ['fused']);
 
-let active: PixelPath = 'fused';
+let active: PixelPath = FAST_PATHS[FAST_PATHS.length - 1]!;
 
 /** Which path `pixelStage` takes when not told; gives the one it replaces. */
 export function usePixelPath(path: PixelPath): PixelPath {
@@ -34,11 +35,12 @@ export function pixelStage(bgra: Uint8Array, w: number, h: number, limits: Limit
     const ink = adaptiveInk(gray, w, h);
     return { gray, ink, shapes: boxesAndRules(ink, w, h, limits), blanks: blankRegions(gray, ink, w, h, limits) };
   }
-  const f = fusedPixels(bgra, w, h, rowRunLength(w, h), columnRunLength(w, h));
+  const sweep = path === 'wasm' && wasmAvailable() ? wasmPixels : fusedPixels;
+  const f = sweep(bgra, w, h, rowRunLength(w, h), columnRunLength(w, h));
   return {
     gray: f.gray,
     ink: f.ink,
-    shapes: shapesFromRuns(f.ink, f.rows, f.columns, w, h, limits),
+    shapes: shapesFromRuns(groupCount(f.ink, f.groups, w), f.rows, f.columns, w, h, limits),
     blanks: blanksFromCells(f.cells, w, h, limits),
   };
 }

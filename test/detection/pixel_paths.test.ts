@@ -90,6 +90,10 @@ function misaligned(img: Image): Image {
 }
 
 describe('the fast pixel paths give the reference answers', () => {
+  it('has the WebAssembly sweep built, so a broken build cannot hide behind the TypeScript one', () => {
+    expect(FAST_PATHS).toEqual(['fused', 'wasm']);
+  });
+
   it.each([
     ['an empty image', { bgra: new Uint8Array(0), width: 0, height: 0 }],
     ['one pixel', noiseImage(1, 1, 3, 0, 255)],
