@@ -242,14 +242,15 @@ export function blankRegions(gray: Uint8Array, ink: Uint8Array, w: number, h: nu
 /**
  * The blank regions of a grid of cells of BLANK_STEP pixels (1 where every pixel of the cell is
  * pale and free of ink), floor(w / BLANK_STEP) × floor(h / BLANK_STEP) of them; the grid is used up.
+ * `largest` finds each in turn, largestRect or a faster search with the same answers.
  */
-export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE): Rect[] {
+export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE, largest: typeof largestRect = largestRect): Rect[] {
   const mw = Math.floor(w / BLANK_STEP);
   const mh = Math.floor(h / BLANK_STEP);
   if (mw < MIN_BLANK_CELLS || mh < MIN_BLANK_CELLS) return [];
   const found: Rect[] = [];
   for (let attempt = 0; attempt < BLANK_MAX_ATTEMPTS && found.length < BLANK_WANTED; attempt++) {
-    const r = largestRect(cells, mw, mh);
+    const r = largest(cells, mw, mh);
     if (r === undefined || r.area === 0) break;
     for (let y = r.y; y < r.y + r.height; y++) cells.fill(0, y * mw + r.x, y * mw + r.x + r.width);
     const x = r.x * BLANK_STEP;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { findAppRoot } from '../system/paths.js';
 import { groupsPerRow, type FusedPixels } from './fused_pass.js';
 import { BLANK_STEP, PALE } from './image_ops.js';
-import { BLOCK, C, RunStore, byColumn } from './raster.js';
+import { BLOCK, C, RunStore, byColumn, largestRect, type LargestRect } from './raster.js';
 
 const WASM_FILE = 'pixels.wasm';
 const R = BLOCK >> 1;
@@ -37,6 +37,7 @@ interface Exports {
   drop_row(y: number): void;
   threshold_row(y: number): void;
   finish(): void;
+  largest_rect(...args: number[]): number;
 }
 
 let compiled: WasmModule | null | undefined;
@@ -101,6 +102,10 @@ export function wasmPixels(bgra: Uint8Array, w: number, h: number, rowMin: numbe
     inkBits: words * 4,
     openBits: words * 4,
     groups: h * groupsPerRow(w) * 4,
+    heights: (mw + 8) * 2,
+    stackStart: (mw + 1) * 4,
+    stackHeight: (mw + 1) * 4,
+    rect: 5 * 4,
   };
   // The module's own data and stack come first, up to its heap base; the arrays follow it.
   heapBase ??= Number(
@@ -141,12 +146,20 @@ export function wasmPixels(bgra: Uint8Array, w: number, h: number, rowMin: numbe
     ex.threshold_row(y);
   }
   ex.finish();
+  const cells = new Uint8Array(memory.buffer, at.cells, mw * mh);
+  const largest = (grid: Uint8Array, gw: number, gh: number): LargestRect | undefined => {
+    if (grid.buffer !== memory.buffer) return largestRect(grid, gw, gh);
+    if (ex.largest_rect(grid.byteOffset, gw, gh, at.heights, at.stackStart, at.stackHeight, at.rect) === 0) return undefined;
+    const [x, y, width, height, area] = new Int32Array(memory.buffer, at.rect, 5);
+    return { x: x!, y: y!, width: width!, height: height!, area: area! };
+  };
   return {
     gray: new Uint8Array(memory.buffer, at.gray, n),
     ink: new Uint8Array(memory.buffer, at.ink, n),
     rows,
     columns: byColumn(found, w),
-    cells: new Uint8Array(memory.buffer, at.cells, mw * mh),
+    cells,
     groups: new Int32Array(memory.buffer, at.groups, h * groupsPerRow(w)),
+    largest,
   };
 }

@@ -258,3 +258,53 @@ EXPORT(finish) void finish(void) {
   if (col_n) flush(1, col_n);
   row_n = col_n = 0;
 }
+
+/*
+ * Largest all-set rectangle of a cell mask by the histogram-and-stack method, as largestRect in
+ * raster.ts (the same pops in the same order, so the same rectangle among equal areas). Writes
+ * x, y, width, height, area to out; gives 0 for a mask without columns.
+ */
+EXPORT(largest_rect) int largest_rect(const uint8_t *cells, int mw, int mh, uint16_t *heights, int32_t *stack_start,
+                                      int32_t *stack_height, int32_t *out) {
+  for (int x = 0; x < mw + 8; x++) heights[x] = 0;
+  int best = -1, bx = 0, by = 0, bw = 0, bh = 0;
+  const v128_t zero = wasm_i16x8_splat(0);
+  const v128_t one = wasm_i16x8_splat(1);
+  for (int y = 0; y < mh; y++) {
+    const uint8_t *row = cells + y * mw;
+    /* Column heights first, eight at a time: one more where the cell is set, else 0. */
+    for (int x = 0; x + 8 <= mw; x += 8) {
+      v128_t set = wasm_i16x8_ne(wasm_u16x8_load8x8(row + x), zero);
+      v128_t hv = wasm_v128_load(heights + x);
+      wasm_v128_store(heights + x, wasm_v128_and(wasm_i16x8_add(hv, one), set));
+    }
+    for (int x = mw & ~7; x < mw; x++) heights[x] = row[x] ? heights[x] + 1 : 0;
+    int sp = 0;
+    int x = 0;
+    while (x <= mw) {
+      if (sp == 0 && best >= 0) {
+        /* Columns of height 0 with nothing on the stack can only give area 0: pass over them. */
+        while (x + 8 <= mw && !wasm_v128_any_true(wasm_v128_load(heights + x))) x += 8;
+        while (x < mw && heights[x] == 0) x++;
+        if (x == mw) break;
+      }
+      int cur = x < mw ? heights[x] : 0;
+      int start = x;
+      while (sp > 0 && stack_height[sp - 1] >= cur) {
+        sp--;
+        int ts = stack_start[sp], th = stack_height[sp];
+        int area = th * (x - ts);
+        if (area > best) { best = area; bx = ts; by = y - th + 1; bw = x - ts; bh = th; }
+        start = ts;
+      }
+      if (cur != 0 || best < 0) {
+        stack_start[sp] = start;
+        stack_height[sp] = cur;
+        sp++;
+      }
+      x++;
+    }
+  }
+  out[0] = bx; out[1] = by; out[2] = bw; out[3] = bh; out[4] = best;
+  return best >= 0;
+}
