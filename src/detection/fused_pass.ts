@@ -4,8 +4,8 @@
 // are carried on. The answers are those of toGray, adaptiveInk, lineRuns and the cell marking
 // of blankRegions (raster.ts and image_ops.ts, which stay the reference); only the memory
 // traffic differs: the capture is read once and the grey image and ink mask written once.
-import { BLOCK, C, RunStore, byColumn, type largestRect } from './raster.js';
-import { BLANK_STEP, PALE } from './image_ops.js';
+import { BLOCK, C, RunStore, byColumn } from './raster.js';
+import { BLANK_STEP, PALE, type BlankSearch } from './image_ops.js';
 
 export interface FusedPixels {
   gray: Uint8Array;
@@ -18,8 +18,8 @@ export interface FusedPixels {
   cells: Uint8Array;
   /** per row, groupsPerRow(w) entries: the ink in the row's columns before 16·k at entry k */
   groups: Int32Array;
-  /** a search for the largest set rectangle of `cells` giving largestRect's answers, where the sweep has a faster one */
-  largest?: typeof largestRect;
+  /** a faster search of `cells` for blank regions with clearingSearch's answers, where the sweep has one */
+  search?: BlankSearch;
 }
 
 /** Entries a row has in `groups`: one for each whole group of 16 columns, and the 0 before them. */

@@ -4,7 +4,7 @@
 // number is named here with the reason for its value; the scoring that ranks the shapes is in
 // field_detector.ts.
 import { rnd, type Rect } from '../system/geometry.js';
-import { integral, largestRect, lineRuns, openRuns, runComponents, type RunStore } from './raster.js';
+import { integral, largestRect, lineRuns, openRuns, runComponents, type LargestRect, type RunStore } from './raster.js';
 
 // ---- Rules
 
@@ -240,19 +240,32 @@ export function blankRegions(gray: Uint8Array, ink: Uint8Array, w: number, h: nu
 }
 
 /**
+ * A search over a grid of cells: each call gives the largest all-set rectangle and clears it from
+ * the grid, so the next call finds another; a rectangle of area 0 (or none) once no cell is set.
+ */
+export type BlankSearch = (cells: Uint8Array, mw: number, mh: number) => () => LargestRect | undefined;
+
+/** The search as largestRect over the grid cleared so far. */
+export const clearingSearch: BlankSearch = (cells, mw, mh) => () => {
+  const r = largestRect(cells, mw, mh);
+  if (r !== undefined) for (let y = r.y; y < r.y + r.height; y++) cells.fill(0, y * mw + r.x, y * mw + r.x + r.width);
+  return r;
+};
+
+/**
  * The blank regions of a grid of cells of BLANK_STEP pixels (1 where every pixel of the cell is
  * pale and free of ink), floor(w / BLANK_STEP) × floor(h / BLANK_STEP) of them; the grid is used up.
- * `largest` finds each in turn, largestRect or a faster search with the same answers.
+ * `search` finds each in turn: clearingSearch, or a faster search with its answers.
  */
-export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE, largest: typeof largestRect = largestRect): Rect[] {
+export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE, search: BlankSearch = clearingSearch): Rect[] {
   const mw = Math.floor(w / BLANK_STEP);
   const mh = Math.floor(h / BLANK_STEP);
   if (mw < MIN_BLANK_CELLS || mh < MIN_BLANK_CELLS) return [];
   const found: Rect[] = [];
+  const next = search(cells, mw, mh);
   for (let attempt = 0; attempt < BLANK_MAX_ATTEMPTS && found.length < BLANK_WANTED; attempt++) {
-    const r = largest(cells, mw, mh);
+    const r = next();
     if (r === undefined || r.area === 0) break;
-    for (let y = r.y; y < r.y + r.height; y++) cells.fill(0, y * mw + r.x, y * mw + r.x + r.width);
     const x = r.x * BLANK_STEP;
     const y = r.y * BLANK_STEP;
     const width = r.width * BLANK_STEP;

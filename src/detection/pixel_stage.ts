@@ -41,6 +41,6 @@ export function pixelStage(bgra: Uint8Array, w: number, h: number, limits: Limit
     gray: f.gray,
     ink: f.ink,
     shapes: shapesFromRuns(groupCount(f.ink, f.groups, w), f.rows, f.columns, w, h, limits),
-    blanks: blanksFromCells(f.cells, w, h, limits, f.largest),
+    blanks: blanksFromCells(f.cells, w, h, limits, f.search),
   };
 }

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findAppRoot } from '../system/paths.js';
 import { groupsPerRow, type FusedPixels } from './fused_pass.js';
-import { BLANK_STEP, PALE } from './image_ops.js';
-import { BLOCK, C, RunStore, byColumn, largestRect, type LargestRect } from './raster.js';
+import { BLANK_STEP, PALE, clearingSearch, type BlankSearch } from './image_ops.js';
+import { BLOCK, C, RunStore, byColumn } from './raster.js';
 
 const WASM_FILE = 'pixels.wasm';
 const R = BLOCK >> 1;
@@ -37,7 +37,8 @@ interface Exports {
   drop_row(y: number): void;
   threshold_row(y: number): void;
   finish(): void;
-  largest_rect(...args: number[]): number;
+  blank_begin(...args: number[]): void;
+  blank_next(out: number): void;
 }
 
 let compiled: WasmModule | null | undefined;
@@ -102,7 +103,11 @@ export function wasmPixels(bgra: Uint8Array, w: number, h: number, rowMin: numbe
     inkBits: words * 4,
     openBits: words * 4,
     groups: h * groupsPerRow(w) * 4,
-    heights: (mw + 8) * 2,
+    heights: mh * ((mw + 15) & ~7) * 2,
+    bestArea: mh * 4,
+    bestX: mh * 4,
+    bestW: mh * 4,
+    bestH: mh * 4,
     stackStart: (mw + 1) * 4,
     stackHeight: (mw + 1) * 4,
     rect: 5 * 4,
@@ -147,11 +152,14 @@ export function wasmPixels(bgra: Uint8Array, w: number, h: number, rowMin: numbe
   }
   ex.finish();
   const cells = new Uint8Array(memory.buffer, at.cells, mw * mh);
-  const largest = (grid: Uint8Array, gw: number, gh: number): LargestRect | undefined => {
-    if (grid.buffer !== memory.buffer) return largestRect(grid, gw, gh);
-    if (ex.largest_rect(grid.byteOffset, gw, gh, at.heights, at.stackStart, at.stackHeight, at.rect) === 0) return undefined;
-    const [x, y, width, height, area] = new Int32Array(memory.buffer, at.rect, 5);
-    return { x: x!, y: y!, width: width!, height: height!, area: area! };
+  const search: BlankSearch = (grid, gw, gh) => {
+    if (grid.buffer !== memory.buffer || gw !== mw || gh !== mh) return clearingSearch(grid, gw, gh);
+    ex.blank_begin(grid.byteOffset, gw, gh, at.heights, at.bestArea, at.bestX, at.bestW, at.bestH, at.stackStart, at.stackHeight);
+    const rect = new Int32Array(memory.buffer, at.rect, 5);
+    return () => {
+      ex.blank_next(at.rect);
+      return { x: rect[0]!, y: rect[1]!, width: rect[2]!, height: rect[3]!, area: rect[4]! };
+    };
   };
   return {
     gray: new Uint8Array(memory.buffer, at.gray, n),
@@ -160,6 +168,6 @@ export function wasmPixels(bgra: Uint8Array, w: number, h: number, rowMin: numbe
     columns: byColumn(found, w),
     cells,
     groups: new Int32Array(memory.buffer, at.groups, h * groupsPerRow(w)),
-    largest,
+    search,
   };
 }

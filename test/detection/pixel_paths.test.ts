@@ -10,8 +10,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detect } from '../../src/detection/field_detector.js';
-import { DIALOG, PAGE, type Limits } from '../../src/detection/image_ops.js';
+import { DIALOG, PAGE, clearingSearch, columnRunLength, rowRunLength, type Limits } from '../../src/detection/image_ops.js';
 import { FAST_PATHS, pixelStage, usePixelPath, type PixelPath } from '../../src/detection/pixel_stage.js';
+import { wasmPixels } from '../../src/detection/wasm_pass.js';
 import { decodePng, formsDir, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
 import { Canvas, noise } from './canvas.js';
@@ -114,6 +115,32 @@ describe('the fast pixel paths give the reference answers', () => {
     expect(detectWith('reference', img, false).length).toBeGreaterThan(0);
     expectSameAsReference(img);
     expectSameAsReference(misaligned(img));
+  });
+
+  it.each([
+    [64, 48, 2, 0.5],
+    [200, 120, 3, 0.8],
+    [333, 101, 5, 0.95],
+    [120, 200, 7, 0.99],
+  ])('the blank search on a random %dx%d grid of cells finds the reference rectangles in turn', (mw, mh, seed, share) => {
+    // White cells where the pattern says so, black ones elsewhere: the sweep's cells are the pattern.
+    const pattern = noise(mw * mh, seed, 100).map((v) => (v < share * 100 ? 1 : 0));
+    const c = new Canvas(mw * 4, mh * 4, 255);
+    for (let i = 0; i < pattern.length; i++) if (pattern[i] === 0) c.fill((i % mw) * 4, Math.floor(i / mw) * 4, 4, 4, 0);
+    const f = wasmPixels(c.bgra, c.width, c.height, rowRunLength(c.width, c.height), columnRunLength(c.width, c.height));
+    expect(Array.from(f.cells)).toEqual(Array.from(pattern));
+    const fast = f.search!(f.cells, mw, mh);
+    const reference = clearingSearch(pattern, mw, mh);
+    // Until nothing is left: a rectangle of area 0 ends the search, wherever it lies.
+    for (let i = 0; ; i++) {
+      const want = reference()!;
+      const got = fast();
+      if (want.area === 0) {
+        expect(got.area).toBe(0);
+        break;
+      }
+      expect(got, `rectangle ${i}`).toEqual(want);
+    }
   });
 
   const FIXTURES = path.join(ROOT, 'test', 'fixtures', 'detection');

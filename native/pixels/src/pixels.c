@@ -260,51 +260,90 @@ EXPORT(finish) void finish(void) {
 }
 
 /*
- * Largest all-set rectangle of a cell mask by the histogram-and-stack method, as largestRect in
- * raster.ts (the same pops in the same order, so the same rectangle among equal areas). Writes
- * x, y, width, height, area to out; gives 0 for a mask without columns.
+ * The blank-region search: the largest all-set rectangle again and again, each cleared before
+ * the next is sought, as largestRect called on the cleared grid would find them. A row's
+ * candidates depend only on its column heights, so each row's best is kept, and clearing a
+ * rectangle re-scans only the rows whose heights it changed: its own, and those below it down to
+ * where no column of it still runs up into it. The best of all is the first row's with the
+ * greatest area, within that row the first found, as in the scan from the top.
  */
-EXPORT(largest_rect) int largest_rect(const uint8_t *cells, int mw, int mh, uint16_t *heights, int32_t *stack_start,
-                                      int32_t *stack_height, int32_t *out) {
-  for (int x = 0; x < mw + 8; x++) heights[x] = 0;
-  int best = -1, bx = 0, by = 0, bw = 0, bh = 0;
+static uint8_t *b_cells;
+static uint16_t *b_heights;
+static int32_t *b_area, *b_x, *b_w, *b_h, *b_ss, *b_sh;
+static int b_mw, b_mh, b_stride;
+
+static void scan_row(int y) {
+  const uint16_t *hts = b_heights + y * b_stride;
+  int best = 0, bx = 0, bw = 0, bh = 0, sp = 0, x = 0;
+  while (x <= b_mw) {
+    if (sp == 0) {
+      while (x + 8 <= b_mw && !wasm_v128_any_true(wasm_v128_load(hts + x))) x += 8;
+      while (x < b_mw && hts[x] == 0) x++;
+      if (x == b_mw) break;
+    }
+    int cur = x < b_mw ? hts[x] : 0;
+    int start = x;
+    while (sp > 0 && b_sh[sp - 1] >= cur) {
+      sp--;
+      int ts = b_ss[sp], th = b_sh[sp];
+      int area = th * (x - ts);
+      if (area > best) { best = area; bx = ts; bw = x - ts; bh = th; }
+      start = ts;
+    }
+    if (cur != 0) {
+      b_ss[sp] = start;
+      b_sh[sp] = cur;
+      sp++;
+    }
+    x++;
+  }
+  b_area[y] = best; b_x[y] = bx; b_w[y] = bw; b_h[y] = bh;
+}
+
+EXPORT(blank_begin) void blank_begin(uint8_t *cells, int mw, int mh, uint16_t *heights, int32_t *area, int32_t *bx, int32_t *bw,
+                                     int32_t *bh, int32_t *stack_start, int32_t *stack_height) {
+  b_cells = cells; b_mw = mw; b_mh = mh; b_stride = (mw + 15) & ~7; b_heights = heights;
+  b_area = area; b_x = bx; b_w = bw; b_h = bh; b_ss = stack_start; b_sh = stack_height;
   const v128_t zero = wasm_i16x8_splat(0);
   const v128_t one = wasm_i16x8_splat(1);
   for (int y = 0; y < mh; y++) {
     const uint8_t *row = cells + y * mw;
-    /* Column heights first, eight at a time: one more where the cell is set, else 0. */
-    for (int x = 0; x + 8 <= mw; x += 8) {
-      v128_t set = wasm_i16x8_ne(wasm_u16x8_load8x8(row + x), zero);
-      v128_t hv = wasm_v128_load(heights + x);
-      wasm_v128_store(heights + x, wasm_v128_and(wasm_i16x8_add(hv, one), set));
-    }
-    for (int x = mw & ~7; x < mw; x++) heights[x] = row[x] ? heights[x] + 1 : 0;
-    int sp = 0;
+    uint16_t *hts = heights + y * b_stride;
+    const uint16_t *above = y > 0 ? hts - b_stride : 0;
     int x = 0;
-    while (x <= mw) {
-      if (sp == 0 && best >= 0) {
-        /* Columns of height 0 with nothing on the stack can only give area 0: pass over them. */
-        while (x + 8 <= mw && !wasm_v128_any_true(wasm_v128_load(heights + x))) x += 8;
-        while (x < mw && heights[x] == 0) x++;
-        if (x == mw) break;
-      }
-      int cur = x < mw ? heights[x] : 0;
-      int start = x;
-      while (sp > 0 && stack_height[sp - 1] >= cur) {
-        sp--;
-        int ts = stack_start[sp], th = stack_height[sp];
-        int area = th * (x - ts);
-        if (area > best) { best = area; bx = ts; by = y - th + 1; bw = x - ts; bh = th; }
-        start = ts;
-      }
-      if (cur != 0 || best < 0) {
-        stack_start[sp] = start;
-        stack_height[sp] = cur;
-        sp++;
-      }
-      x++;
+    for (; x + 8 <= mw; x += 8) {
+      v128_t set = wasm_i16x8_ne(wasm_u16x8_load8x8(row + x), zero);
+      v128_t hv = y > 0 ? wasm_v128_load(above + x) : zero;
+      wasm_v128_store(hts + x, wasm_v128_and(wasm_i16x8_add(hv, one), set));
     }
+    for (; x < b_stride; x++) hts[x] = x < mw && row[x] ? (y > 0 ? above[x] : 0) + 1 : 0;
+    scan_row(y);
   }
-  out[0] = bx; out[1] = by; out[2] = bw; out[3] = bh; out[4] = best;
-  return best >= 0;
+}
+
+/* The next largest rectangle, cleared from the grid; x, y, width, height, area to out (area 0: none left). */
+EXPORT(blank_next) void blank_next(int32_t *out) {
+  int best = 0, by = -1;
+  for (int y = 0; y < b_mh; y++) {
+    if (b_area[y] > best) { best = b_area[y]; by = y; }
+  }
+  if (by < 0) {
+    out[0] = out[1] = out[2] = out[3] = out[4] = 0;
+    return;
+  }
+  int x0 = b_x[by], x1 = x0 + b_w[by], y0 = by - b_h[by] + 1, y1 = by + 1;
+  out[0] = x0; out[1] = y0; out[2] = x1 - x0; out[3] = y1 - y0; out[4] = best;
+  for (int y = y0; y < y1; y++)
+    for (int x = x0; x < x1; x++) b_cells[y * b_mw + x] = 0;
+  for (int y = y0; y < b_mh; y++) {
+    uint16_t *hts = b_heights + y * b_stride;
+    const uint8_t *row = b_cells + y * b_mw;
+    int changed = 0;
+    for (int x = x0; x < x1; x++) {
+      uint16_t v = row[x] ? (y > 0 ? hts[x - b_stride] : 0) + 1 : 0;
+      if (v != hts[x]) { hts[x] = v; changed = 1; }
+    }
+    if (!changed && y >= y1) break;
+    if (changed) scan_row(y);
+  }
 }
