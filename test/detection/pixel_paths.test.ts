@@ -136,7 +136,7 @@ describe('the fast pixel paths give the reference answers', () => {
       const want = reference()!;
       const got = fast();
       if (want.area === 0) {
-        expect(got.area).toBe(0);
+        expect(got?.area).toBe(0);
         break;
       }
       expect(got, `rectangle ${i}`).toEqual(want);
