@@ -18,18 +18,25 @@ export interface PixelStage {
 }
 
 /** The paths other than the reference that this build can take, each held to it by the tests. */
-export const FAST_PATHS: readonly PixelPath[] = Object.freeze(wasmAvailable() ? ['fused', 'wasm'] : ['fused']);
+export function fastPaths(): PixelPath[] {
+  return wasmAvailable() ? ['fused', 'wasm'] : ['fused'];
+}
 
-let active: PixelPath = FAST_PATHS[FAST_PATHS.length - 1]!;
+/** Chosen on the first call, so merely loading the detector compiles nothing. */
+let active: PixelPath | undefined;
+
+function activePath(): PixelPath {
+  return (active ??= wasmAvailable() ? 'wasm' : 'fused');
+}
 
 /** Which path `pixelStage` takes when not told; gives the one it replaces. */
 export function usePixelPath(path: PixelPath): PixelPath {
-  const before = active;
+  const before = activePath();
   active = path;
   return before;
 }
 
-export function pixelStage(bgra: Uint8Array, w: number, h: number, limits: Limits = PAGE, path: PixelPath = active): PixelStage {
+export function pixelStage(bgra: Uint8Array, w: number, h: number, limits: Limits = PAGE, path: PixelPath = activePath()): PixelStage {
   if (path === 'reference') {
     const gray = toGray(bgra, w, h);
     const ink = adaptiveInk(gray, w, h);

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detect } from '../../src/detection/field_detector.js';
 import { DIALOG, PAGE, clearingSearch, columnRunLength, rowRunLength, type Limits } from '../../src/detection/image_ops.js';
-import { FAST_PATHS, pixelStage, usePixelPath, type PixelPath } from '../../src/detection/pixel_stage.js';
+import { fastPaths, pixelStage, usePixelPath, type PixelPath } from '../../src/detection/pixel_stage.js';
 import { wasmPixels } from '../../src/detection/wasm_pass.js';
 import { decodePng, formsDir, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
@@ -42,7 +42,7 @@ function expectSameAsReference(img: Image, limitSets: readonly Limits[] = [PAGE,
   const { bgra, width: w, height: h } = img;
   for (const limits of limitSets) {
     const ref = pixelStage(bgra, w, h, limits, 'reference');
-    for (const fast of FAST_PATHS) {
+    for (const fast of fastPaths()) {
       const got = pixelStage(bgra, w, h, limits, fast);
       expect(sameBytes(got.gray, ref.gray), `${fast}: grey`).toBe(true);
       expect(sameBytes(got.ink, ref.ink), `${fast}: ink`).toBe(true);
@@ -52,7 +52,7 @@ function expectSameAsReference(img: Image, limitSets: readonly Limits[] = [PAGE,
   }
   for (const dialog of [false, true]) {
     const ref = detectWith('reference', img, dialog);
-    for (const fast of FAST_PATHS) expect(detectWith(fast, img, dialog), `${fast}: candidates`).toEqual(ref);
+    for (const fast of fastPaths()) expect(detectWith(fast, img, dialog), `${fast}: candidates`).toEqual(ref);
   }
 }
 
@@ -92,7 +92,7 @@ function misaligned(img: Image): Image {
 
 describe('the fast pixel paths give the reference answers', () => {
   it('has the WebAssembly sweep built, so a broken build cannot hide behind the TypeScript one', () => {
-    expect(FAST_PATHS).toEqual(['fused', 'wasm']);
+    expect(fastPaths()).toEqual(['fused', 'wasm']);
   });
 
   it.each([
