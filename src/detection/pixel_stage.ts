@@ -25,7 +25,8 @@ export function fastPaths(): PixelPath[] {
 /** Chosen on the first call, so merely loading the detector compiles nothing. */
 let active: PixelPath | undefined;
 
-function activePath(): PixelPath {
+/** The path `pixelStage` takes when not told. */
+export function activePath(): PixelPath {
   return (active ??= wasmAvailable() ? 'wasm' : 'fused');
 }
 
