@@ -6,7 +6,9 @@
  * `flush` in batches. No libc: the module imports its memory and nothing else but `flush`.
  *
  * Memory the caller lays out (all offsets 16-aligned, each array padded by at least 64 bytes,
- * since steps of sixteen pixels run past a row's end): see `setup`.
+ * since steps of sixteen pixels run past a row's end): see `setup`. One instance with a fresh
+ * memory serves one capture: the column sums, ink mask and group counts start as that memory's
+ * zeros, and nothing clears them for a second.
  */
 #include <stdint.h>
 #include <wasm_simd128.h>
