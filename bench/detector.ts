@@ -5,7 +5,10 @@
 // that rotates each round, after warm-up rounds. Each side times only its own call. Needs the
 // forms (--forms, default ../shared/forms), pdftoppm, ImageMagick and Debian's python3-opencv.
 //
-//   npm run build && npm run bench:detector [-- --runs 16 --memory-runs 3 --forms DIR]
+//   npm run build && npm run bench:detector [-- --runs 16 --memory-runs 3 --forms DIR --path P]
+//
+// --path picks the detector's pixel path (reference, fused or wasm); by default it takes its own
+// choice, the WebAssembly sweep where it is built.
 //
 // Last line: ours over the tuned single-threaded OpenCV pipeline at 1080p, the median of the
 // paired ratios with their range.
@@ -14,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { detect } from '../src/detection/field_detector.js';
+import { activePath, fastPaths, usePixelPath, type PixelPath } from '../src/detection/pixel_stage.js';
 import { BLANK_STEP, MIN_BOX_H, MIN_BOX_W, MIN_RULE_W, PALE } from '../src/detection/image_ops.js';
 import { BLOCK, C } from '../src/detection/raster.js';
 import { rnd } from '../src/system/geometry.js';
@@ -76,6 +80,15 @@ function resetPeak(): boolean {
   }
 }
 
+const PATHS: readonly PixelPath[] = ['reference', 'fused', 'wasm'];
+
+function pixelPath(value: string | undefined): PixelPath | undefined {
+  if (value === undefined) return undefined;
+  if (!(PATHS as readonly string[]).includes(value)) throw new UsageError(`--path wants one of ${PATHS.join(', ')}, not "${value}"`);
+  if (value === 'wasm' && !fastPaths().includes('wasm')) throw new UsageError('--path wasm: pixels.wasm is not built (npm run build needs clang and lld)');
+  return value as PixelPath;
+}
+
 /** Child role: the peak resident memory one first `detect` adds in a fresh process. */
 function memoryChild(file: string, width: number, height: number): void {
   const bgra = new Uint8Array(fs.readFileSync(file));
@@ -94,7 +107,7 @@ interface MemoryFigure {
 async function peakExtra(who: 'ours' | 'tuned' | 'naive', file: string, w: number, h: number): Promise<MemoryFigure> {
   const child =
     who === 'ours'
-      ? JsonChild.start('detect memory run', process.execPath, ['--expose-gc', import.meta.filename, '--role', 'memory', '--file', file, '--width', String(w), '--height', String(h)])
+      ? JsonChild.start('detect memory run', process.execPath, ['--expose-gc', import.meta.filename, '--role', 'memory', '--file', file, '--width', String(w), '--height', String(h), '--path', activePath()])
       : JsonChild.start('OpenCV memory run', PYTHON, [path.join(findAppRoot(), 'bench', 'detector_opencv.py'), '--memory', who, ...imageArgs(file, w, h)]);
   try {
     return await child.next<MemoryFigure>();
@@ -113,8 +126,11 @@ async function main(): Promise<void> {
       file: { type: 'string' },
       width: { type: 'string' },
       height: { type: 'string' },
+      path: { type: 'string' },
     },
   });
+  const chosen = pixelPath(values.path);
+  if (chosen !== undefined) usePixelPath(chosen);
   if (values.role === 'memory') return memoryChild(values.file!, Number(values.width), Number(values.height));
   const runs = wholeNumber(values.runs, 'runs');
   const memoryRuns = wholeNumber(values['memory-runs'], 'memory-runs');
@@ -159,7 +175,7 @@ async function main(): Promise<void> {
     });
 
     const k = kernels(captures[0]!.capture.width, captures[0]!.capture.height);
-    console.log(`form: ${FORM} page ${FORM_PAGE} in a viewer; OpenCV ${hello.version} in one process kept running`);
+    console.log(`form: ${FORM} page ${FORM_PAGE} in a viewer; OpenCV ${hello.version} in one process kept running; our pixel path: ${activePath()}`);
     console.log(`each size: ${WARM_UP_ROUNDS} warm-up rounds, then ${runs} rounds of ours, tuned, naive and threaded tuned OpenCV in rotating order`);
     console.log(`tuned OpenCV at 1080p: grey, adaptive mean ${BLOCK}/${C}, openings ${k.rule}x1, ${k.boxH}x1 and 1x${k.boxV} with external contours' bounding boxes, ${BLANK_STEP}-pixel blank cells; buffers reused`);
     console.log('naive OpenCV: grey, the same threshold, 40x1 and 1x40 openings, connected components with statistics');

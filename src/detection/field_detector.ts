@@ -3,8 +3,8 @@
 // alone finds rule-shaped things on every screen; a printed label beside a field is what makes it
 // a signature field, so the label term carries weight once OCR has answered.
 import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
-import { DIALOG, PAGE, bandAbove, blankRegions, boxesAndRules, emptinessAbove, type Limits } from './image_ops.js';
-import { adaptiveInk, toGray } from './raster.js';
+import { DIALOG, PAGE, bandAbove, emptinessAbove, type Limits } from './image_ops.js';
+import { pixelStage } from './pixel_stage.js';
 
 export { BUILD } from './detector_build.js';
 
@@ -252,9 +252,7 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
   const limits: Limits = dialog ? DIALOG : PAGE;
   const w = width;
   const h = height;
-  const gray = toGray(bgra, w, h);
-  const ink = adaptiveInk(gray, w, h);
-  const shapes = boxesAndRules(ink, w, h, limits);
+  const { gray, shapes, blanks: blankShapes } = pixelStage(bgra, w, h, limits);
 
   const found: ScoredBox[] = shapes.boxes.map((b) => {
     const emptiness = Math.max(0, 1 - 8 * b.ink);
@@ -291,7 +289,7 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
 
   const imageArea = w * h;
   const blanks: Candidate[] = [];
-  for (const region of blankRegions(gray, ink, w, h, limits)) {
+  for (const region of blankShapes) {
     const a = area(region);
     const fragment = boxes.some(
       (b) => intersectionArea(b.rect, region) >= NESTED_COVER * a && a < 0.5 * area(b.rect),

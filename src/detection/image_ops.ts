@@ -4,7 +4,7 @@
 // number is named here with the reason for its value; the scoring that ranks the shapes is in
 // field_detector.ts.
 import { rnd, type Rect } from '../system/geometry.js';
-import { integral, largestRect, lineRuns, openRuns, runComponents, type RunStore } from './raster.js';
+import { integral, largestRect, lineRuns, openRuns, runComponents, type LargestRect, type RunStore } from './raster.js';
 
 // ---- Rules
 
@@ -117,19 +117,34 @@ function rulesFromRuns(runs: RunStore, w: number, limits: Limits): Rect[] {
   );
 }
 
-function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, limits: Limits): Box[] {
+/** The column runs the outlines' side edges come from, given or found on demand. */
+type ColumnRuns = RunStore | ((minLen: number) => RunStore);
+
+/** Inked pixels in columns x0 to x1 − 1 of rows y0 to y1 − 1. */
+export type InkCount = (x0: number, y0: number, x1: number, y1: number) => number;
+
+/** Counts from a summed-area table of the mask, built only once some outline needs its inside counted, which most captures never do. */
+function tableCount(ink: Uint8Array, w: number, h: number): InkCount {
+  const W = w + 1;
+  let table: Int32Array | undefined;
+  return (x0, y0, x1, y1) => {
+    table ??= integral(ink, w, h, Int32Array);
+    return table[y1 * W + x1]! - table[y1 * W + x0]! - table[y0 * W + x1]! + table[y0 * W + x0]!;
+  };
+}
+
+function boxesFromRuns(inkIn: InkCount, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits): Box[] {
   const { hk, vk } = boxKernels(w, h);
   if (hk > w || vk > h) return [];
   const hbars = openedComponents(hruns, hk, 'horizontal').filter((r) => r.height <= MAX_BOX_EDGE);
   if (hbars.length < 2) return [];
-  const vbars = openedComponents(lineRuns(ink, w, h, vk, 'vertical'), vk, 'vertical').filter((r) => r.width <= MAX_BOX_EDGE);
+  const columns = typeof vruns === 'function' ? vruns(vk) : vruns;
+  const vbars = openedComponents(columns, vk, 'vertical').filter((r) => r.width <= MAX_BOX_EDGE);
   if (vbars.length === 0) return [];
   const minW = w * MIN_BOX_W;
   const minH = h * MIN_BOX_H;
   const maxW = w * limits.maxBoxW;
   const maxH = h * limits.maxBoxH;
-  const W = w + 1;
-  let table: Int32Array | undefined;
   const boxes: Box[] = [];
   for (const top of hbars) {
     for (const bottom of hbars) {
@@ -156,9 +171,7 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, l
       const x0 = x + BOX_INSET;
       const x1 = right - BOX_INSET;
       if (y1 <= y0 || x1 <= x0) continue;
-      // Built only once some outline needs its inside counted, which most captures never do.
-      table ??= integral(ink, w, h, Int32Array);
-      const inked = table[y1 * W + x1]! - table[y1 * W + x0]! - table[y0 * W + x1]! + table[y0 * W + x0]!;
+      const inked = inkIn(x0, y0, x1, y1);
       const fraction = inked / ((y1 - y0) * (x1 - x0));
       if (fraction > MAX_BOX_INK) continue;
       boxes.push({ rect: { x, y: top.y, width: bw, height: bh }, ink: fraction });
@@ -171,12 +184,36 @@ function boxesFromRuns(ink: Uint8Array, hruns: RunStore, w: number, h: number, l
  * Axis-aligned outlines with little ink inside (the same outline may come more than once) and
  * rules, from one ink mask, sharing a single scan for the horizontal runs both need.
  */
-export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): { boxes: Box[]; rules: Rect[] } {
+export function boxesAndRules(ink: Uint8Array, w: number, h: number, limits: Limits = PAGE): Shapes {
+  const hruns = lineRuns(ink, w, h, rowRunLength(w, h), 'horizontal');
+  return shapesFromRuns(tableCount(ink, w, h), hruns, (vk) => lineRuns(ink, w, h, vk, 'vertical'), w, h, limits);
+}
+
+export interface Shapes {
+  boxes: Box[];
+  rules: Rect[];
+}
+
+/** The shortest row run that rules or outlines' edges can be made of: the smaller of their kernels. */
+export function rowRunLength(w: number, h: number): number {
+  return Math.min(ruleKernel(w), boxKernels(w, h).hk);
+}
+
+/** The shortest column run an outline's side edge can be made of. */
+export function columnRunLength(w: number, h: number): number {
+  return boxKernels(w, h).vk;
+}
+
+/**
+ * What boxesAndRules gives, from runs already found: the row runs of at least rowRunLength and
+ * the column runs of at least columnRunLength (or a way to find them, asked only when needed),
+ * with a count of the ink mask's pixels.
+ */
+export function shapesFromRuns(inkIn: InkCount, hruns: RunStore, vruns: ColumnRuns, w: number, h: number, limits: Limits = PAGE): Shapes {
   const k = ruleKernel(w);
   const { hk } = boxKernels(w, h);
-  const hruns = lineRuns(ink, w, h, Math.min(k, hk), 'horizontal');
   return {
-    boxes: hk > w ? [] : boxesFromRuns(ink, hruns, w, h, limits),
+    boxes: hk > w ? [] : boxesFromRuns(inkIn, hruns, vruns, w, h, limits),
     rules: k > w ? [] : rulesFromRuns(hruns, w, limits),
   };
 }
@@ -199,11 +236,36 @@ export function blankRegions(gray: Uint8Array, ink: Uint8Array, w: number, h: nu
       }
     }
   }
+  return blanksFromCells(cells, w, h, limits);
+}
+
+/**
+ * A search over a grid of cells: each call gives the largest all-set rectangle and clears it from
+ * the grid, so the next call finds another; a rectangle of area 0 (or none) once no cell is set.
+ */
+export type BlankSearch = (cells: Uint8Array, mw: number, mh: number) => () => LargestRect | undefined;
+
+/** The search as largestRect over the grid cleared so far. */
+export const clearingSearch: BlankSearch = (cells, mw, mh) => () => {
+  const r = largestRect(cells, mw, mh);
+  if (r !== undefined) for (let y = r.y; y < r.y + r.height; y++) cells.fill(0, y * mw + r.x, y * mw + r.x + r.width);
+  return r;
+};
+
+/**
+ * The blank regions of a grid of cells of BLANK_STEP pixels (1 where every pixel of the cell is
+ * pale and free of ink), floor(w / BLANK_STEP) × floor(h / BLANK_STEP) of them; the grid is used up.
+ * `search` finds each in turn: clearingSearch, or a faster search with its answers.
+ */
+export function blanksFromCells(cells: Uint8Array, w: number, h: number, limits: Limits = PAGE, search: BlankSearch = clearingSearch): Rect[] {
+  const mw = Math.floor(w / BLANK_STEP);
+  const mh = Math.floor(h / BLANK_STEP);
+  if (mw < MIN_BLANK_CELLS || mh < MIN_BLANK_CELLS) return [];
   const found: Rect[] = [];
+  const next = search(cells, mw, mh);
   for (let attempt = 0; attempt < BLANK_MAX_ATTEMPTS && found.length < BLANK_WANTED; attempt++) {
-    const r = largestRect(cells, mw, mh);
+    const r = next();
     if (r === undefined || r.area === 0) break;
-    for (let y = r.y; y < r.y + r.height; y++) cells.fill(0, y * mw + r.x, y * mw + r.x + r.width);
     const x = r.x * BLANK_STEP;
     const y = r.y * BLANK_STEP;
     const width = r.width * BLANK_STEP;

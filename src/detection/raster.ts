@@ -183,7 +183,14 @@ function columnRuns(mask: Uint8Array, w: number, h: number, minLen: number): Run
     }
   }
   for (let x = 0; x < w; x++) if (start[x]! >= 0 && h - start[x]! >= minLen) found.push(x, start[x]!, h - 1);
-  // Stable counting sort by column: within a column the runs were emitted top to bottom.
+  return byColumn(found, w);
+}
+
+/**
+ * Column runs found row by row (each column's runs top to bottom) put in column-major order by
+ * a stable counting sort on the column.
+ */
+export function byColumn(found: RunStore, w: number): RunStore {
   const n = found.n;
   const first = new Int32Array(w + 1);
   for (let i = 0; i < n; i++) first[found.line[i]! + 1]!++;
