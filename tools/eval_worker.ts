@@ -1,0 +1,97 @@
+// One worker of the form evaluation: takes a page at one zoom, composes each of its views, runs
+// the detector on them and reads their words (from the disk cache when the same pixels were read
+// before), and answers one record per view. The scoring and the tallies happen in the parent,
+// so a change of scoring re-runs no recognition.
+import { parentPort, workerData } from 'node:worker_threads';
+import { detect, type Candidate, type Word } from '../src/detection/field_detector.js';
+import { createOcr } from '../src/detection/ocr.js';
+import { encodePng } from '../src/detection/screen_capture.js';
+import { isDialogSize } from '../src/detection/detection_pass.js';
+import type { Logger } from '../src/system/logger.js';
+import type { ManifestDocument, Rect } from './form_capture.js';
+import { composeView, renderPage, type ViewSpec } from './form_views.js';
+import { contentKey, diskWordCache } from './ocr_cache.js';
+
+export interface EvalTask {
+  file: string;
+  page: number;
+  zoom: number;
+  views: ViewSpec[];
+}
+
+export interface ViewRecord {
+  spec: ViewSpec;
+  width: number;
+  height: number;
+  fields: Rect[];
+  fieldIds: number[];
+  /** the detector's candidates before any words are known */
+  geometry: Candidate[];
+  /** the whole capture read at once, as the tracker read it so far */
+  pageWords: Word[];
+  ms: { compose: number; detect: number; pageOcr: number };
+}
+
+export interface WorkerInit {
+  root: string;
+  formsDir: string;
+  docs: ManifestDocument[];
+}
+
+const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
+
+async function serve(init: WorkerInit): Promise<void> {
+  const ocr = createOcr({ logger: quiet, appRoot: init.root, resourcesPath: init.root });
+  const pageCache = diskWordCache('page');
+  const since = (t: number) => Math.round(performance.now() - t);
+
+  async function pageWords(bgra: Uint8Array, width: number, height: number): Promise<Word[]> {
+    const key = contentKey('page-psm3', width, height, bgra);
+    const cached = pageCache.get(key);
+    if (cached) return cached;
+    const png = encodePng(Buffer.from(bgra.buffer, bgra.byteOffset, bgra.length), width, height);
+    const words = await ocr.words(png);
+    if (!words) throw new Error('OCR is unavailable; the evaluation would mean nothing');
+    pageCache.put(key, words);
+    return words;
+  }
+
+  parentPort!.on('message', (task: EvalTask | null) => {
+    if (task === null) {
+      void ocr.shutdown().then(() => process.exit(0));
+      return;
+    }
+    void (async () => {
+      try {
+        const doc = init.docs.find((d) => d.file === task.file)!;
+        const page = renderPage(init.formsDir, task.file, task.page, task.zoom);
+        const records: ViewRecord[] = [];
+        for (const spec of task.views) {
+          let t = performance.now();
+          const view = composeView(spec, doc, page);
+          const compose = since(t);
+          t = performance.now();
+          const found = detect(view.bgra, view.width, view.height, { dialog: isDialogSize(view.width, view.height) });
+          const detectMs = since(t);
+          t = performance.now();
+          const words = await pageWords(view.bgra, view.width, view.height);
+          records.push({
+            spec,
+            width: view.width,
+            height: view.height,
+            fields: view.fields,
+            fieldIds: view.fieldIds,
+            geometry: found.candidates,
+            pageWords: words,
+            ms: { compose, detect: detectMs, pageOcr: since(t) },
+          });
+        }
+        parentPort!.postMessage({ ok: true, records });
+      } catch (err) {
+        parentPort!.postMessage({ ok: false, error: err instanceof Error ? err.stack ?? err.message : String(err) });
+      }
+    })();
+  });
+}
+
+void serve(workerData as WorkerInit);
