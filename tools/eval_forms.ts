@@ -19,14 +19,13 @@ import { applyLabels, labelWords, type Candidate } from '../src/detection/field_
 import { formsDir, readManifest, renderersPresent, type ManifestDocument, type Rect } from './form_capture.js';
 import { SCREENS, ZOOMS, planViews } from './form_views.js';
 import type { EvalTask, ViewRecord, WorkerInit } from './eval_worker.js';
+import { onTruth } from './judge.js';
+import type { RankerModel } from '../src/detection/field_ranker.js';
+import { bandWordsOf, leaveOneDocumentOut, pageWordsOf, type WordSource } from './ranker_rows.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 // ---- judging one view --------------------------------------------------------------------
-
-/** Share of the truth the armed field must cover, and share of the armed field on the truth. */
-const HIT_COVER = 0.5;
-const HIT_PRECISION = 0.2;
 
 export type Verdict = 'true' | 'wrong' | 'none' | 'clean' | 'armed';
 
@@ -38,18 +37,6 @@ export interface Decision {
 }
 
 export type Scorer = (rec: ViewRecord) => Decision;
-
-function interArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-/** An armed field is on a truth field when it covers most of it and is not mostly elsewhere. */
-export function onTruth(r: Rect, truth: Rect): boolean {
-  const inter = interArea(r, truth);
-  return inter >= HIT_COVER * truth.width * truth.height && inter >= HIT_PRECISION * r.width * r.height;
-}
 
 export function verdictOf(rec: ViewRecord, d: Decision): Verdict {
   if (rec.spec.kind === 'negative') return d.armed ? 'armed' : 'clean';
@@ -121,14 +108,16 @@ function clone(list: readonly Candidate[]): Candidate[] {
   return list.map((c) => ({ ...c, rect: { ...c.rect }, geometry: { ...c.geometry }, evidence: { ...c.evidence } }));
 }
 
-/** The tracker's decision as the detector's labels make it, from the whole capture's words. */
-export const pageWordsScorer: Scorer = (rec) => {
-  const candidates = clone(rec.geometry);
-  applyLabels(candidates, labelWords(rec.pageWords), rec.width, { blankFloor: 0 });
-  const best = candidates[0];
-  const outcome = decide(best, false, DEFAULT_THRESHOLD);
-  return { outcome, armed: outcome === 'armed' ? best : undefined, best, candidates };
-};
+/** The tracker's decision with the detector's labels from these words and this ranker. */
+export function rankerScorer(words: WordSource, modelOf: (rec: ViewRecord) => RankerModel | undefined): Scorer {
+  return (rec) => {
+    const candidates = clone(rec.geometry);
+    applyLabels(candidates, labelWords(words(rec)), rec.width, { blankFloor: 0, model: modelOf(rec) });
+    const best = candidates[0];
+    const outcome = decide(best, false, DEFAULT_THRESHOLD);
+    return { outcome, armed: outcome === 'armed' ? best : undefined, best, candidates };
+  };
+}
 
 // ---- tallies -----------------------------------------------------------------------------
 
@@ -176,6 +165,9 @@ export function report(records: readonly ViewRecord[], scorer: Scorer, docs: rea
   for (const s of SCREENS) row(s.name, (r) => r.spec.screen === s.name);
   for (const z of ZOOMS) row(`zoom ${z}%`, (r) => r.spec.zoom === z);
   row('overall', () => true);
+  const reachable = records.filter((r) => r.spec.kind === 'positive' && r.geometry.some((c) => r.fields.some((t) => onTruth(c.rect, t)))).length;
+  const positives = records.filter((r) => r.spec.kind === 'positive').length;
+  lines.push(`positive views with a true field among the detector's candidates: ${reachable} ${pct(reachable, positives)}`);
   const kinds = new Map<string, { wrong: number; none: number; armed: number }>();
   for (const k of KINDS) kinds.set(k, { wrong: 0, none: 0, armed: 0 });
   for (const j of judged) {
@@ -192,13 +184,15 @@ export function report(records: readonly ViewRecord[], scorer: Scorer, docs: rea
 }
 
 export function verdictList(records: readonly ViewRecord[], scorer: Scorer, docs: readonly ManifestDocument[]): string[] {
+  const show = (c: Candidate) => `${c.kind} ${c.score} near=${c.evidence.label_near ?? '-'} (${c.rect.x},${c.rect.y} ${c.rect.width}x${c.rect.height})`;
   return records.map((rec) => {
     const d = scorer(rec);
     const v = verdictOf(rec, d);
-    const b = d.best;
-    const best = b ? `${b.kind} ${b.score} near=${b.evidence.label_near ?? '-'} (${b.rect.x},${b.rect.y} ${b.rect.width}x${b.rect.height})` : 'no candidates';
+    const best = d.best ? show(d.best) : 'no candidates';
     const why = v === 'true' || v === 'clean' ? '' : ` [${failureKind(rec, d, docs).slice(0, 1)}]`;
-    return `${rec.spec.id}: ${v}${why} ${d.outcome}; best ${best}; ${d.candidates.length} cand`;
+    const at = d.candidates.findIndex((c) => rec.fields.some((t) => onTruth(c.rect, t)));
+    const truth = rec.spec.kind === 'positive' && v !== 'true' ? `; true field ${at < 0 ? 'not a candidate' : `#${at + 1} ${show(d.candidates[at]!)}`}` : '';
+    return `${rec.spec.id}: ${v}${why} ${d.outcome}; best ${best}${truth}; ${d.candidates.length} cand`;
   });
 }
 
@@ -257,6 +251,7 @@ async function main(): Promise<void> {
       only: { type: 'string' },
       save: { type: 'string' },
       list: { type: 'boolean', default: false },
+      page: { type: 'boolean', default: false },
     },
   });
   const jobs = Number(values.jobs);
@@ -264,9 +259,17 @@ async function main(): Promise<void> {
   const started = performance.now();
   const { records, docs } = await collect({ jobs, only: values.only });
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
-  if (values.list) for (const l of verdictList(records, pageWordsScorer, docs)) console.log(l);
-  console.log(report(records, pageWordsScorer, docs, `whole-capture OCR, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
-  console.log(`\n${records.length} views in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const collected = performance.now();
+  const sources: [string, WordSource][] = [['label bands read by OCR', bandWordsOf]];
+  if (values.page) sources.push(['the whole capture read by OCR', pageWordsOf]);
+  for (const [name, words] of sources) {
+    const models = await leaveOneDocumentOut(records, words, jobs);
+    const scorer = rankerScorer(words, (rec) => models.get(rec.spec.file));
+    if (values.list) for (const l of verdictList(records, scorer, docs)) console.log(l);
+    console.log(report(records, scorer, docs, `${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
+    console.log('');
+  }
+  console.log(`${records.length} views in ${((collected - started) / 1000).toFixed(1)} s, cross-validation in ${((performance.now() - collected) / 1000).toFixed(1)} s`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {

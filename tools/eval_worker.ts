@@ -7,6 +7,8 @@ import { detect, type Candidate, type Word } from '../src/detection/field_detect
 import { createOcr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
 import { isDialogSize } from '../src/detection/detection_pass.js';
+import { createBandReader } from '../src/detection/band_ocr.js';
+import { bandsFor } from '../src/detection/label_bands.js';
 import type { Logger } from '../src/system/logger.js';
 import type { ManifestDocument, Rect } from './form_capture.js';
 import { composeView, renderPage, type ViewSpec } from './form_views.js';
@@ -29,7 +31,10 @@ export interface ViewRecord {
   geometry: Candidate[];
   /** the whole capture read at once, as the tracker read it so far */
   pageWords: Word[];
-  ms: { compose: number; detect: number; pageOcr: number };
+  /** the label bands of every candidate, and what they read */
+  bands: Rect[];
+  bandWords: Word[];
+  ms: { compose: number; detect: number; pageOcr: number; bandOcr: number };
 }
 
 export interface WorkerInit {
@@ -43,6 +48,19 @@ const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: 
 async function serve(init: WorkerInit): Promise<void> {
   const ocr = createOcr({ logger: quiet, appRoot: init.root, resourcesPath: init.root });
   const pageCache = diskWordCache('page');
+  const bandCache = diskWordCache('band');
+  // One engine per worker; the workers themselves are the parallelism here.
+  const readBands = createBandReader([
+    async (png: Buffer) => {
+      const key = contentKey('band-psm3', png);
+      const cached = bandCache.get(key);
+      if (cached) return cached;
+      const words = await ocr.words(png);
+      if (!words) throw new Error('OCR is unavailable; the evaluation would mean nothing');
+      bandCache.put(key, words);
+      return words;
+    },
+  ]);
   const since = (t: number) => Math.round(performance.now() - t);
 
   async function pageWords(bgra: Uint8Array, width: number, height: number): Promise<Word[]> {
@@ -75,6 +93,10 @@ async function serve(init: WorkerInit): Promise<void> {
           const detectMs = since(t);
           t = performance.now();
           const words = await pageWords(view.bgra, view.width, view.height);
+          const pageOcr = since(t);
+          t = performance.now();
+          const bands = bandsFor(found.candidates.map((c) => c.rect), view.width, view.height);
+          const bandWords = (await readBands(view, bands)) ?? [];
           records.push({
             spec,
             width: view.width,
@@ -83,7 +105,9 @@ async function serve(init: WorkerInit): Promise<void> {
             fieldIds: view.fieldIds,
             geometry: found.candidates,
             pageWords: words,
-            ms: { compose, detect: detectMs, pageOcr: since(t) },
+            bands,
+            bandWords,
+            ms: { compose, detect: detectMs, pageOcr, bandOcr: since(t) },
           });
         }
         parentPort!.postMessage({ ok: true, records });

@@ -1,0 +1,146 @@
+// Reads the label bands of a capture on several OCR engines at once. Each band is cut out in
+// grey and enlarged until its text lines are about as tall as the engine reads best: a caption
+// of 7 to 9 pixels at 100 % zoom, which the engine misses on the whole window, reads cleanly at
+// two or three times the size. The words come back in the capture's pixels.
+import { PNG } from 'pngjs';
+import type { Rect } from '../shell/shell.js';
+import type { Word } from './field_detector.js';
+import { toGray } from './image_ops.js';
+import type { Ocr } from './ocr.js';
+
+/** Text lines are enlarged towards this height, which the engine reads best. */
+export const TARGET_LINE_PX = 24;
+export const MAX_SCALE = 3;
+/** Grey below this is print when measuring the text lines of a band. */
+const PRINT = 160;
+/** Runs of printed rows outside this range are rules or pictures, not text lines. */
+const MIN_LINE_PX = 4;
+const MAX_LINE_PX = 80;
+/** Assumed when a band has no text line to measure. */
+const DEFAULT_LINE_PX = 12;
+/** Two words read in overlapping bands are one when their boxes overlap this much. */
+const SAME_WORD_IOU = 0.5;
+
+export interface BandImage {
+  bgra: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Reads bands of an image: undefined when OCR is unavailable or every band failed. */
+export type BandReader = (image: BandImage, bands: readonly Rect[]) => Promise<Word[] | undefined>;
+
+/** Median height of the runs of printed rows in a band: its text line height. */
+export function lineHeight(gray: Uint8Array, w: number, band: Rect): number {
+  const runs: number[] = [];
+  let run = 0;
+  for (let y = band.y; y <= band.y + band.height; y++) {
+    let printed = false;
+    if (y < band.y + band.height) {
+      for (let p = y * w + band.x, end = p + band.width; p < end && !printed; p++) printed = gray[p]! < PRINT;
+    }
+    if (printed) run++;
+    else {
+      if (run >= MIN_LINE_PX && run <= MAX_LINE_PX) runs.push(run);
+      run = 0;
+    }
+  }
+  if (runs.length === 0) return DEFAULT_LINE_PX;
+  runs.sort((a, b) => a - b);
+  return runs[runs.length >> 1]!;
+}
+
+export function scaleFor(lineH: number): number {
+  return Math.min(MAX_SCALE, Math.max(1, Math.round(TARGET_LINE_PX / lineH)));
+}
+
+/** A band of the grey image enlarged s times by bilinear interpolation. */
+export function enlarge(gray: Uint8Array, w: number, band: Rect, s: number): { data: Uint8Array; width: number; height: number } {
+  const ow = band.width * s;
+  const oh = band.height * s;
+  const out = new Uint8Array(ow * oh);
+  const maxX = band.width - 1;
+  const maxY = band.height - 1;
+  for (let oy = 0; oy < oh; oy++) {
+    const fy = Math.min(Math.max((oy + 0.5) / s - 0.5, 0), maxY);
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(y0 + 1, maxY);
+    const wy = fy - y0;
+    const r0 = (band.y + y0) * w + band.x;
+    const r1 = (band.y + y1) * w + band.x;
+    for (let ox = 0; ox < ow; ox++) {
+      const fx = Math.min(Math.max((ox + 0.5) / s - 0.5, 0), maxX);
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(x0 + 1, maxX);
+      const wx = fx - x0;
+      const top = gray[r0 + x0]! * (1 - wx) + gray[r0 + x1]! * wx;
+      const bottom = gray[r1 + x0]! * (1 - wx) + gray[r1 + x1]! * wx;
+      out[oy * ow + ox] = Math.round(top * (1 - wy) + bottom * wy);
+    }
+  }
+  return { data: out, width: ow, height: oh };
+}
+
+/** The band as the engine gets it: grey, enlarged for its text, as PNG. */
+export function bandPng(gray: Uint8Array, w: number, band: Rect): { png: Buffer; scale: number } {
+  const scale = scaleFor(lineHeight(gray, w, band));
+  const img = enlarge(gray, w, band, scale);
+  const png = new PNG({ width: img.width, height: img.height, colorType: 0, inputColorType: 0, inputHasAlpha: false });
+  png.data = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length);
+  return { png: PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false, deflateLevel: 1 }), scale };
+}
+
+function overlapRatio(a: Word, b: Word): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  const inter = w * h;
+  return inter / (a.width * a.height + b.width * b.height - inter);
+}
+
+/** Words of a band moved back into the capture's pixels. */
+export function toCapture(words: readonly Word[], band: Rect, scale: number): Word[] {
+  return words.map((wd) => ({
+    text: wd.text,
+    x: band.x + Math.round(wd.x / scale),
+    y: band.y + Math.round(wd.y / scale),
+    width: Math.max(1, Math.round(wd.width / scale)),
+    height: Math.max(1, Math.round(wd.height / scale)),
+  }));
+}
+
+/** Drops a word read a second time where two bands overlap. */
+export function dedupeWords(words: readonly Word[]): Word[] {
+  const out: Word[] = [];
+  for (const w of words) {
+    if (!out.some((o) => o.text === w.text && overlapRatio(o, w) >= SAME_WORD_IOU)) out.push(w);
+  }
+  return out;
+}
+
+export type PngReader = (png: Buffer) => Promise<Word[] | undefined>;
+
+/**
+ * A reader over a pool of engines: each takes the next band as soon as it is free, so the
+ * bands of one pass are read side by side.
+ */
+export function createBandReader(engines: readonly (Ocr | PngReader)[]): BandReader {
+  const readers: PngReader[] = engines.map((e) => (typeof e === 'function' ? e : (png: Buffer) => e.words(png)));
+  return async (image, bands) => {
+    if (bands.length === 0) return [];
+    const gray = toGray(image.bgra, image.width, image.height);
+    const results: (Word[] | undefined)[] = new Array(bands.length);
+    let next = 0;
+    const work = async (read: PngReader): Promise<void> => {
+      for (let i = next++; i < bands.length; i = next++) {
+        const band = bands[i]!;
+        const { png, scale } = bandPng(gray, image.width, band);
+        const words = await read(png);
+        results[i] = words && toCapture(words, band, scale);
+      }
+    };
+    await Promise.all(readers.slice(0, bands.length).map(work));
+    if (results.every((r) => r === undefined)) return undefined;
+    return dedupeWords(results.flatMap((r) => r ?? []));
+  };
+}

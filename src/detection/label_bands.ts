@@ -1,0 +1,71 @@
+// Where the caption of a candidate field can be: beside it on its row, over it, under its rule,
+// inside the top of its cell. Reading only these bands, instead of the whole window, is what lets
+// OCR run on every pass: a dense full-HD page takes seconds to read whole, its label bands a
+// fraction of that, and the words that decide are all inside them.
+import type { Rect } from '../shell/shell.js';
+
+/** How far left of a field its caption may start ("Signature of U.S. person ▶ ____"). */
+export const BAND_LEFT = 320;
+/** Over the field: a caption above a box, or the text that bounds a rule's band. */
+export const BAND_UP = 50;
+/** Under the field: one or two caption lines under a rule. */
+export const BAND_DOWN = 60;
+/** Past the right end: captions running on from the field, and the word a phrase ends in. */
+export const BAND_RIGHT = 40;
+/** Two bands become one when their bounding box is at most this much larger than their union. */
+const MERGE_SLACK = 1.3;
+
+function area(r: Rect): number {
+  return r.width * r.height;
+}
+
+function intersect(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function hull(a: Rect, b: Rect): Rect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+}
+
+/** The band around one field, cut at the image. */
+export function labelBand(field: Rect, width: number, height: number): Rect {
+  const x0 = Math.max(0, field.x - BAND_LEFT);
+  const y0 = Math.max(0, field.y - BAND_UP);
+  const x1 = Math.min(width, field.x + field.width + BAND_RIGHT);
+  const y1 = Math.min(height, field.y + field.height + BAND_DOWN);
+  return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+}
+
+/**
+ * Overlapping bands joined where that reads little more than their union, so a row of fields
+ * is read once; bands that only touch at a corner stay apart (their common part is read twice).
+ */
+export function mergeBands(bands: readonly Rect[]): Rect[] {
+  const out = bands.filter((b) => b.width > 0 && b.height > 0).map((b) => ({ ...b }));
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let i = 0; i < out.length && !merged; i++) {
+      for (let j = i + 1; j < out.length && !merged; j++) {
+        const a = out[i]!;
+        const b = out[j]!;
+        const inter = intersect(a, b);
+        if (inter === 0) continue;
+        const h = hull(a, b);
+        if (area(h) > MERGE_SLACK * (area(a) + area(b) - inter)) continue;
+        out[i] = h;
+        out.splice(j, 1);
+        merged = true;
+      }
+    }
+  }
+  return out;
+}
+
+/** The bands to read for these fields. */
+export function bandsFor(fields: readonly Rect[], width: number, height: number): Rect[] {
+  return mergeBands(fields.map((f) => labelBand(f, width, height)));
+}

@@ -1,0 +1,68 @@
+// Training rows for the ranker out of evaluated views: one row per candidate, its features as
+// the detector computes them from the words read, labelled by whether it lies on a place to sign.
+import type { Candidate, Word } from '../src/detection/field_detector.js';
+import { labelWords } from '../src/detection/field_detector.js';
+import { FEATURES, contextOf, featuresOf } from '../src/detection/field_features.js';
+import { captionsOf } from '../src/detection/label_semantics.js';
+import type { RankerModel } from '../src/detection/field_ranker.js';
+import type { ViewRecord } from './eval_worker.js';
+import { onTruth } from './judge.js';
+import { Worker } from 'node:worker_threads';
+import { train, type Row, type TrainOptions } from './ranker_training.js';
+import type { TrainWorkerInit } from './train_worker.js';
+
+export type WordSource = (rec: ViewRecord) => Word[];
+export const bandWordsOf: WordSource = (rec) => rec.bandWords;
+export const pageWordsOf: WordSource = (rec) => rec.pageWords;
+
+export function rowsOf(records: readonly ViewRecord[], words: WordSource, docs?: string[]): Row[] {
+  const rows: Row[] = [];
+  for (const rec of records) {
+    const candidates: Candidate[] = rec.geometry;
+    if (candidates.length === 0) continue;
+    const captions = captionsOf(labelWords(words(rec)));
+    const ctx = contextOf(candidates, captions);
+    // Every view weighs the same, however many candidates its page offers.
+    const w = 1 / Math.sqrt(candidates.length);
+    for (const c of candidates) {
+      const y = rec.fields.some((t) => onTruth(c.rect, t)) ? 1 : 0;
+      rows.push({ x: featuresOf(c, captions, ctx, rec.width), y, w });
+      docs?.push(rec.spec.file);
+    }
+  }
+  return rows;
+}
+
+export function trainOn(records: readonly ViewRecord[], words: WordSource, opts?: TrainOptions, version?: string): RankerModel {
+  return train(rowsOf(records, words), FEATURES, opts, version);
+}
+
+/** One model per document, trained on every other document, on worker threads. */
+export async function leaveOneDocumentOut(records: readonly ViewRecord[], words: WordSource, jobs: number, opts?: TrainOptions): Promise<Map<string, RankerModel>> {
+  const docs: string[] = [];
+  const rows = rowsOf(records, words, docs);
+  const queue = [...new Set(records.map((r) => r.spec.file))];
+  const models = new Map<string, RankerModel>();
+  const init: TrainWorkerInit = { rows, docs, opts };
+  await Promise.all(
+    Array.from({ length: Math.max(1, Math.min(jobs, queue.length)) }, async () => {
+      const worker = new Worker(new URL('./train_worker.js', import.meta.url), { workerData: init });
+      try {
+        for (let held = queue.shift(); held !== undefined; held = queue.shift()) {
+          const h = held;
+          const model = await new Promise<RankerModel>((resolve, reject) => {
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            worker.postMessage(h);
+          });
+          models.set(h, model);
+        }
+      } finally {
+        const gone = new Promise((r) => worker.once('exit', r));
+        worker.postMessage(null);
+        await gone;
+      }
+    }),
+  );
+  return models;
+}
