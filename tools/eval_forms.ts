@@ -21,6 +21,7 @@ import { SCREENS, ZOOMS, planViews } from './form_views.js';
 import type { EvalTask, ViewRecord, WorkerInit } from './eval_worker.js';
 import { onTruth } from './judge.js';
 import type { RankerModel } from '../src/detection/field_ranker.js';
+import { DEFAULT_TRAIN, type TrainOptions } from './ranker_training.js';
 import { bandWordsOf, leaveOneDocumentOut, pageWordsOf, type WordSource } from './ranker_rows.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -196,6 +197,28 @@ export function verdictList(records: readonly ViewRecord[], scorer: Scorer, docs
   });
 }
 
+/** The tallies at other thresholds: how many true, wrong and clean views each would give. */
+export function curve(records: readonly ViewRecord[], scorer: Scorer): string {
+  const tops = records.map((rec) => {
+    const d = scorer(rec);
+    const best = d.best;
+    const gated = best !== undefined && Number(best.evidence.label_near ?? 0) >= 0.25;
+    const onTrue = best !== undefined && rec.fields.some((t) => onTruth(best.rect, t));
+    return { pos: rec.spec.kind === 'positive', score: gated ? best!.score : -1, onTrue };
+  });
+  const pos = tops.filter((t) => t.pos).length;
+  const neg = tops.length - pos;
+  const lines = ['threshold  true    wrong   clean'];
+  for (const th of [0.3, 0.4, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95]) {
+    const armed = tops.filter((t) => t.score >= th);
+    const tru = armed.filter((t) => t.pos && t.onTrue).length;
+    const wrong = armed.filter((t) => t.pos && !t.onTrue).length;
+    const dirty = armed.filter((t) => !t.pos).length;
+    lines.push(`${th.toFixed(2).padStart(9)}  ${pct(tru, pos)}  ${pct(wrong, pos)}  ${pct(neg - dirty, neg)}`);
+  }
+  return lines.join('\n');
+}
+
 // ---- running the views -------------------------------------------------------------------
 
 export async function collect(opts: { jobs: number; only?: string }): Promise<{ records: ViewRecord[]; docs: ManifestDocument[] }> {
@@ -252,21 +275,38 @@ async function main(): Promise<void> {
       save: { type: 'string' },
       list: { type: 'boolean', default: false },
       page: { type: 'boolean', default: false },
+      curve: { type: 'boolean', default: false },
+      trees: { type: 'string' },
+      depth: { type: 'string' },
+      rate: { type: 'string' },
+      'min-leaf': { type: 'string' },
+      load: { type: 'string' },
+      ignore: { type: 'string' },
     },
   });
   const jobs = Number(values.jobs);
   if (!Number.isInteger(jobs) || jobs < 1) throw new Error(`--jobs needs a whole number, not ${values.jobs}`);
   const started = performance.now();
-  const { records, docs } = await collect({ jobs, only: values.only });
+  const loaded = values.load ? { records: JSON.parse(fs.readFileSync(values.load, 'utf8')) as ViewRecord[], docs: readManifest(formsDir(ROOT)!) } : undefined;
+  const { records, docs } = loaded ?? (await collect({ jobs, only: values.only }));
+  const opts: TrainOptions = {
+    ...DEFAULT_TRAIN,
+    ...(values.trees ? { trees: Number(values.trees) } : {}),
+    ...(values.depth ? { depth: Number(values.depth) } : {}),
+    ...(values.rate ? { rate: Number(values.rate) } : {}),
+    ...(values['min-leaf'] ? { minLeaf: Number(values['min-leaf']) } : {}),
+    ...(values.ignore ? { ignore: values.ignore.split(',') } : {}),
+  };
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
   const collected = performance.now();
   const sources: [string, WordSource][] = [['label bands read by OCR', bandWordsOf]];
   if (values.page) sources.push(['the whole capture read by OCR', pageWordsOf]);
   for (const [name, words] of sources) {
-    const models = await leaveOneDocumentOut(records, words, jobs);
+    const models = await leaveOneDocumentOut(records, words, jobs, opts);
     const scorer = rankerScorer(words, (rec) => models.get(rec.spec.file));
     if (values.list) for (const l of verdictList(records, scorer, docs)) console.log(l);
     console.log(report(records, scorer, docs, `${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
+    if (values.curve) console.log(curve(records, scorer));
     console.log('');
   }
   console.log(`${records.length} views in ${((collected - started) / 1000).toFixed(1)} s, cross-validation in ${((performance.now() - collected) / 1000).toFixed(1)} s`);

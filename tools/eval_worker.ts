@@ -9,6 +9,7 @@ import { encodePng } from '../src/detection/screen_capture.js';
 import { isDialogSize } from '../src/detection/detection_pass.js';
 import { createBandReader } from '../src/detection/band_ocr.js';
 import { bandsFor } from '../src/detection/label_bands.js';
+import { toGray } from '../src/detection/image_ops.js';
 import type { Logger } from '../src/system/logger.js';
 import type { ManifestDocument, Rect } from './form_capture.js';
 import { composeView, renderPage, type ViewSpec } from './form_views.js';
@@ -95,7 +96,7 @@ async function serve(init: WorkerInit): Promise<void> {
           const words = await pageWords(view.bgra, view.width, view.height);
           const pageOcr = since(t);
           t = performance.now();
-          const bands = bandsFor(found.candidates.map((c) => c.rect), view.width, view.height);
+          const bands = bandsFor(found.candidates.map((c) => c.rect), view.width, view.height, toGray(view.bgra, view.width, view.height));
           const bandWords = (await readBands(view, bands)) ?? [];
           records.push({
             spec,

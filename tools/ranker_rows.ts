@@ -1,9 +1,8 @@
 // Training rows for the ranker out of evaluated views: one row per candidate, its features as
 // the detector computes them from the words read, labelled by whether it lies on a place to sign.
-import type { Candidate, Word } from '../src/detection/field_detector.js';
-import { labelWords } from '../src/detection/field_detector.js';
-import { FEATURES, contextOf, featuresOf } from '../src/detection/field_features.js';
-import { captionsOf } from '../src/detection/label_semantics.js';
+import type { Word } from '../src/detection/field_detector.js';
+import { MIN_FIELD_W, labelWords } from '../src/detection/field_detector.js';
+import { FEATURES, featuresOf, labelContext } from '../src/detection/field_features.js';
 import type { RankerModel } from '../src/detection/field_ranker.js';
 import type { ViewRecord } from './eval_worker.js';
 import { onTruth } from './judge.js';
@@ -18,10 +17,8 @@ export const pageWordsOf: WordSource = (rec) => rec.pageWords;
 export function rowsOf(records: readonly ViewRecord[], words: WordSource, docs?: string[]): Row[] {
   const rows: Row[] = [];
   for (const rec of records) {
-    const candidates: Candidate[] = rec.geometry;
-    if (candidates.length === 0) continue;
-    const captions = captionsOf(labelWords(words(rec)));
-    const ctx = contextOf(candidates, captions);
+    if (rec.geometry.length === 0) continue;
+    const { candidates, captions, ctx } = labelContext(rec.geometry, labelWords(words(rec)), MIN_FIELD_W);
     // Every view weighs the same, however many candidates its page offers.
     const w = 1 / Math.sqrt(candidates.length);
     for (const c of candidates) {

@@ -17,6 +17,8 @@ export interface TrainOptions {
   minLeaf: number;
   lambda: number;
   bins: number;
+  /** features the trees may not split on */
+  ignore?: readonly string[];
 }
 
 export const DEFAULT_TRAIN: TrainOptions = { trees: 150, depth: 3, rate: 0.1, minLeaf: 3, lambda: 1, bins: 32 };
@@ -56,6 +58,7 @@ export function train(rows: readonly Row[], features: readonly string[], opts: T
   const nf = features.length;
   const cuts = features.map((_, j) => cutsOf(rows.map((r) => r.x[j]!), opts.bins));
   const binned = features.map((_, j) => Int32Array.from(rows, (r) => binOf(cuts[j]!, r.x[j]!)));
+  const ignored = features.map((f) => opts.ignore?.includes(f) ?? false);
   let wPos = 0;
   let wAll = 0;
   for (const r of rows) {
@@ -107,6 +110,7 @@ export function train(rows: readonly Row[], features: readonly string[], opts: T
         const parentGain = (G * G) / (H + opts.lambda);
         let best = { gain: 1e-9, f: -1, bin: -1 };
         for (let j = 0; j < nf; j++) {
+          if (ignored[j]) continue;
           const nb = cuts[j]!.length + 1;
           if (nb < 2) continue;
           const hg = new Float64Array(nb);

@@ -15,8 +15,8 @@ import {
   toGray,
   type Limits,
 } from './image_ops.js';
-import { ruledCells } from './ruled_cells.js';
-import { contextOf, featuresOf, signEvidence } from './field_features.js';
+import { innerStrokes, ruledCells } from './ruled_cells.js';
+import { featuresOf, labelContext, signEvidence } from './field_features.js';
 import { probability, type RankerModel } from './field_ranker.js';
 import { FIELD_RANKER } from './field_ranker_model.js';
 import { captionsOf, tellsAboutFields } from './label_semantics.js';
@@ -115,6 +115,8 @@ export interface CellGeometry {
 export interface CommonGeometry {
   /** share of the field's pixels that are paper-pale */
   paper: number;
+  /** vertical strokes across the inside of an outline (the cells of a digit comb) */
+  strokes: number;
 }
 
 export interface Candidate {
@@ -227,15 +229,15 @@ function areaScore(g: Partial<AreaGeometry>, label: number): number {
 /**
  * Re-scores every candidate with the captions read around it and re-ranks the same list in
  * place. The score is the ranker's confidence that the candidate is a place to sign;
- * `label_near` is how strongly a caption naming one sits where the field's own caption sits. Of
+ * `label_near` is how strongly a caption naming one sits where the field's own caption sits. A
+ * rule shared by several captions ("Signature ____ Date ____") adds its parts as candidates; of
  * two candidates for the same place (a cell and the band over its lower line) the lower goes.
  */
 export function applyLabels(candidates: Candidate[], labels: readonly Word[], W: number, opts: LabelOptions = {}): Candidate[] {
   const model = opts.model ?? FIELD_RANKER;
   const floor = opts.blankFloor ?? 0;
-  const captions = captionsOf(labels);
-  const ctx = contextOf(candidates, captions);
-  for (const c of candidates) {
+  const { candidates: all, captions, ctx } = labelContext(candidates, labels, MIN_FIELD_W);
+  for (const c of all) {
     const x = featuresOf(c, captions, ctx, W);
     let near = signEvidence(x);
     let score = probability(model, x);
@@ -248,7 +250,7 @@ export function applyLabels(candidates: Candidate[], labels: readonly Word[], W:
     c.evidence.label_near = round3(near);
   }
   const kept: Candidate[] = [];
-  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+  for (const c of all.sort((a, b) => b.score - a.score)) {
     if (kept.every((k) => iou(k.rect, c.rect) < DUPLICATE_IOU)) kept.push(c);
   }
   const ranked = rankCandidates(kept);
@@ -381,7 +383,7 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
     kind: 'box',
     rect: b.rect,
     score: round3(b.score),
-    geometry: { emptiness: b.emptiness, paper: paperShare(gray, w, b.rect) },
+    geometry: { emptiness: b.emptiness, paper: paperShare(gray, w, b.rect), strokes: innerStrokes(ink, w, b.rect) },
     evidence: { emptiness: round3(b.emptiness) },
   }));
 
@@ -394,7 +396,8 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
       kind: 'cell',
       rect: cell.rect,
       score: round3(areaScore({ emptiness }, UNKNOWN_LABEL)),
-      geometry: { emptiness, sides: cell.sides, captionH: cell.captionH, freeH: cell.freeH, paper: paperShare(gray, w, cell.rect) },
+      // A cell without room is kept for what it tells about its caption, not to be signed in.
+      geometry: { emptiness: cell.room ? emptiness : 0, sides: cell.sides, captionH: cell.captionH, freeH: cell.freeH, paper: paperShare(gray, w, cell.rect) },
       evidence: { emptiness: round3(emptiness), sides: cell.sides, caption_px: cell.captionH },
     });
   }

@@ -3,8 +3,9 @@
 // what each caption names, and whether another line owns it. Distances are counted in text
 // heights of the caption, so the same form reads the same at every zoom.
 import type { Rect } from '../shell/shell.js';
-import type { Candidate } from './field_detector.js';
-import type { Caption, CaptionClass } from './label_semantics.js';
+import { iou } from '../system/geometry.js';
+import type { Candidate, Word } from './field_detector.js';
+import { captionsOf, type Caption, type CaptionClass, type Cut } from './label_semantics.js';
 
 export const FEATURES = [
   'kind_rule',
@@ -19,17 +20,19 @@ export const FEATURES = [
   'aspect',
   'emptiness',
   'sides',
+  'strokes',
   'caption_text',
   'free_text',
   'surface_below',
   'paper',
   'sign_below',
   'sign_above',
-  'sign_above_owned',
+  'sign_elsewhere',
   'sign_left',
   'sign_inside_top',
   'sign_inside',
   'sign_right',
+  'sign_scale',
   'role_own',
   'date_own',
   'date_right',
@@ -96,37 +99,152 @@ function strength(s: Seen): number {
   return 1 / (1 + s.d / scale);
 }
 
-/** The line under a caption's feet that it belongs to: the rule it is printed under. */
-function ownedByLine(p: Caption, lines: readonly Rect[], except: Rect): boolean {
-  return lines.some((l) => {
-    if (l === except) return false;
-    const gap = p.y - l.y;
-    const overlap = Math.min(l.x + l.width, p.x + p.width) - Math.max(l.x, p.x);
-    return gap >= -0.3 * p.textH && gap <= OWNED_GAP * p.textH && overlap > 0.5 * Math.min(p.width, l.width);
-  });
-}
-
 function median(values: number[]): number {
   if (values.length === 0) return 0;
   const s = [...values].sort((a, b) => a - b);
   return s[s.length >> 1]!;
 }
 
+/**
+ * Who a caption belongs to: the cell it heads, else the rule it is printed under. A caption in a
+ * box of its own (a heading, or the caption row of a tax table) names what lies under it only.
+ */
+interface Owner {
+  cell?: Candidate;
+  line?: Rect;
+  boxed?: Candidate;
+}
+
 export interface FeatureContext {
   /** text height of the page, from the captions read */
   textH: number;
-  /** the rule lines of the candidates, for caption ownership */
-  lines: Rect[];
+  owners: Map<Caption, Owner>;
   pageSigns: number;
+}
+
+function lineOf(c: Candidate): Rect {
+  return { x: c.rect.x, y: c.rect.y + c.rect.height, width: c.rect.width, height: 1 };
+}
+
+/** Room under a caption for a cell to be the caption's field: a text height and a half. */
+const OWNER_ROOM = 1.5;
+
+function ownerOf(p: Caption, candidates: readonly Candidate[]): Owner | undefined {
+  let cell: Candidate | undefined;
+  for (const c of candidates) {
+    if (c.kind !== 'cell' && c.kind !== 'box') continue;
+    if ((c.geometry.sides ?? 2) < 1) continue;
+    const seen = placeOf(c.rect, p);
+    if (seen?.place !== 'insideTop') continue;
+    const room = c.geometry.freeH ?? c.rect.y + c.rect.height - (p.y + p.height);
+    if (room < OWNER_ROOM * p.textH) continue;
+    if (!cell || c.rect.width * c.rect.height < cell.rect.width * cell.rect.height) cell = c;
+  }
+  if (cell) return { cell };
+  for (const c of candidates) {
+    if (c.kind !== 'cell' || (c.geometry.sides ?? 0) < 1) continue;
+    const seen = placeOf(c.rect, p);
+    if (seen?.place === 'insideTop' || seen?.place === 'inside') return { boxed: c };
+  }
+  let line: Rect | undefined;
+  for (const c of candidates) {
+    if (c.kind !== 'rule') continue;
+    const l = lineOf(c);
+    const gap = p.y - l.y;
+    const overlap = Math.min(l.x + l.width, p.x + p.width) - Math.max(l.x, p.x);
+    if (gap < -0.3 * p.textH || gap > OWNED_GAP * p.textH || overlap <= 0.5 * Math.min(p.width, l.width)) continue;
+    if (!line || gap < p.y - line.y) line = l;
+  }
+  return line ? { line } : undefined;
+}
+
+function ownedBy(o: Owner, c: Candidate, place: Place): boolean {
+  if (o.boxed) return o.boxed === c || place === 'above';
+  if (o.cell) return o.cell === c || iou(o.cell.rect, c.rect) >= 0.5;
+  const l = o.line!;
+  const own = lineOf(c);
+  return c.kind === 'rule' && Math.abs(own.y - l.y) <= 1 && Math.min(own.x + own.width, l.x + l.width) > Math.max(own.x, l.x);
+}
+
+/** Cell sides part captions: "Date (mm/dd/yyyy) | Spouse's signature" are two. */
+export function cutsOf(candidates: readonly Candidate[]): Cut[] {
+  const cuts: Cut[] = [];
+  for (const c of candidates) {
+    if (c.kind !== 'cell' && c.kind !== 'box') continue;
+    const y0 = c.rect.y;
+    const y1 = c.rect.y + c.rect.height;
+    cuts.push({ x: c.rect.x, y0, y1 }, { x: c.rect.x + c.rect.width, y0, y1 });
+  }
+  return cuts;
+}
+
+/** A caption this close to a rule (under its line, or over its band) is printed along it. */
+const ALONG_BELOW = 1.5;
+const ALONG_ABOVE = 1;
+/** Captions along one rule closer than this (in text heights) do not part it. */
+const MIN_PART = 5;
+/** A part stops this far before the next caption ("Signature ____ Date ____"). */
+const PART_GAP = 0.5;
+
+/**
+ * The parts of a rule shared by several captions printed along it: "YOUR SIGNATURE ... DATE
+ * ... SPOUSE'S SIGNATURE ... DATE" over one line are four fields, each from its caption to the
+ * next. The whole rule stays a candidate too.
+ */
+export function ruleParts(candidates: readonly Candidate[], captions: readonly Caption[], minWidth: number): Candidate[] {
+  const out: Candidate[] = [];
+  for (const r of candidates) {
+    if (r.kind !== 'rule') continue;
+    const lineY = r.rect.y + r.rect.height;
+    for (const side of ['below', 'above'] as const) {
+      const along = captions
+        .filter((p) => {
+          if (p.cls === 'text') return false;
+          if (p.x < r.rect.x - p.textH || p.x > r.rect.x + r.rect.width - 2 * p.textH) return false;
+          return side === 'below'
+            ? p.y >= lineY - 0.5 * p.textH && p.y <= lineY + ALONG_BELOW * p.textH
+            : p.y + p.height >= r.rect.y - ALONG_ABOVE * p.textH && p.y + p.height <= r.rect.y + 0.5 * p.textH;
+        })
+        .sort((a, b) => a.x - b.x);
+      const starts: Caption[] = [];
+      for (const p of along) if (starts.length === 0 || p.x - starts[starts.length - 1]!.x >= MIN_PART * p.textH) starts.push(p);
+      if (starts.length < 2) continue;
+      for (let i = 0; i < starts.length; i++) {
+        const x0 = i === 0 ? r.rect.x : Math.max(r.rect.x, starts[i]!.x);
+        const x1 = i + 1 < starts.length ? starts[i + 1]!.x - PART_GAP * starts[i + 1]!.textH : r.rect.x + r.rect.width;
+        const width = Math.round(x1 - x0);
+        if (width < minWidth) continue;
+        out.push({ ...r, rect: { x: Math.round(x0), y: r.rect.y, width, height: r.rect.height }, geometry: { ...r.geometry }, evidence: { ...r.evidence } });
+      }
+      break;
+    }
+  }
+  return out;
 }
 
 export function contextOf(candidates: readonly Candidate[], captions: readonly Caption[]): FeatureContext {
   const th = median(captions.map((c) => c.textH));
-  return {
-    textH: th > 0 ? th : DEFAULT_TEXT_H,
-    lines: candidates.filter((c) => c.kind === 'rule').map((c) => ({ x: c.rect.x, y: c.rect.y + c.rect.height, width: c.rect.width, height: 1 })),
-    pageSigns: captions.filter((c) => c.cls === 'sign').length,
-  };
+  const owners = new Map<Caption, Owner>();
+  for (const p of captions) {
+    if (p.cls === 'text') continue;
+    const o = ownerOf(p, candidates);
+    if (o) owners.set(p, o);
+  }
+  return { textH: th > 0 ? th : DEFAULT_TEXT_H, owners, pageSigns: captions.filter((c) => c.cls === 'sign').length };
+}
+
+/**
+ * Everything the ranker looks at for one capture: the captions (parted at cell sides), the
+ * candidates with the parts of shared rules added, and who owns which caption.
+ */
+export function labelContext(
+  candidates: readonly Candidate[],
+  labels: readonly Word[],
+  minWidth: number,
+): { candidates: Candidate[]; captions: Caption[]; ctx: FeatureContext } {
+  const captions = captionsOf(labels, cutsOf(candidates));
+  const all = [...candidates, ...ruleParts(candidates, captions, minWidth)];
+  return { candidates: all, captions, ctx: contextOf(all, captions) };
 }
 
 const OWN: readonly Place[] = ['below', 'above', 'left', 'insideTop'];
@@ -149,14 +267,13 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
   set('aspect', Math.log(r.width / Math.max(1, r.height)));
   set('emptiness', g.emptiness ?? 1);
   set('sides', g.sides ?? (cand.kind === 'box' ? 2 : 0));
+  set('strokes', g.strokes ?? 0);
   set('caption_text', (g.captionH ?? 0) / th);
   set('free_text', (g.freeH ?? r.height) / th);
   set('surface_below', g.surfaceBelow ?? 0);
   set('paper', g.paper ?? 1);
   set('page_signs', ctx.pageSigns);
 
-  const ruleLine: Rect = { x: r.x, y: r.y + r.height, width: r.width, height: 1 };
-  const own = ctx.lines.find((l) => l.x === ruleLine.x && l.y === ruleLine.y && l.width === ruleLine.width) ?? ruleLine;
   let nearest: { d: number; cls: CaptionClass } | undefined;
   for (const p of captions) {
     const seen = placeOf(r, p);
@@ -168,15 +285,24 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
       continue;
     }
     if (p.mark && seen.place === 'left' && seen.d <= 3) max('mark_left', s);
+    // "Sign below" names what follows it, never the line it is printed under.
+    if ((p.points === 'down' && seen.place === 'below') || (p.points === 'up' && seen.place === 'above')) continue;
+    const owner = ctx.owners.get(p);
+    if (owner && !ownedBy(owner, cand, seen.place)) {
+      // Another cell's heading, or the caption under another rule: it names that field.
+      if (p.cls === 'sign' || p.cls === 'role') max('sign_elsewhere', s);
+      continue;
+    }
     if (OWN.includes(seen.place) && (!nearest || seen.d < nearest.d)) nearest = { d: seen.d, cls: p.cls };
     if (p.cls === 'sign') {
+      // A heading is set larger than the captions around it.
+      if (OWN.includes(seen.place)) max('sign_scale', p.textH / th);
       switch (seen.place) {
         case 'below':
           max('sign_below', s);
           break;
         case 'above':
-          if (ownedByLine(p, ctx.lines, own)) max('sign_above_owned', s);
-          else max('sign_above', s);
+          max('sign_above', s);
           break;
         case 'left':
           max('sign_left', s);

@@ -14,6 +14,14 @@ export const BAND_DOWN = 60;
 export const BAND_RIGHT = 40;
 /** Two bands become one when their bounding box is at most this much larger than their union. */
 const MERGE_SLACK = 1.3;
+/** Grey below this is print when looking for the end of a text line. */
+const PRINT = 160;
+/** So many blank columns end a line of text; word gaps are far narrower. */
+const LINE_END_GAP = 14;
+/** A row printed over more than this share of the band is a rule, not text, and is ignored. */
+const RULE_ROW = 0.5;
+/** Blank columns left beside the text a band was widened to: the engine reads a margin better. */
+const SNAP_MARGIN = 4;
 
 function area(r: Rect): number {
   return r.width * r.height;
@@ -65,7 +73,36 @@ export function mergeBands(bands: readonly Rect[]): Rect[] {
   return out;
 }
 
-/** The bands to read for these fields. */
-export function bandsFor(fields: readonly Rect[], width: number, height: number): Rect[] {
-  return mergeBands(fields.map((f) => labelBand(f, width, height)));
+/**
+ * The band widened to the ends of the text lines it cuts, so that no sentence is read in part:
+ * "signature on my tax year ..." cut off at a band's edge would read as a caption.
+ */
+export function snapToLines(gray: Uint8Array, width: number, band: Rect): Rect {
+  const rows: number[] = [];
+  for (let y = band.y; y < band.y + band.height; y++) {
+    let printed = 0;
+    for (let p = y * width + band.x, end = p + band.width; p < end; p++) if (gray[p]! < PRINT) printed++;
+    if (printed <= RULE_ROW * band.width) rows.push(y);
+  }
+  const printedColumn = (x: number): boolean => rows.some((y) => gray[y * width + x]! < PRINT);
+  const walk = (from: number, step: -1 | 1): number => {
+    let edge = from;
+    let blank = 0;
+    for (let x = from; x >= 0 && x < width && blank < LINE_END_GAP; x += step) {
+      if (printedColumn(x)) {
+        edge = x;
+        blank = 0;
+      } else blank++;
+    }
+    return edge;
+  };
+  const x0 = Math.max(0, walk(band.x, -1) - SNAP_MARGIN);
+  const x1 = Math.min(width, Math.max(walk(band.x + band.width - 1, 1) + 1 + SNAP_MARGIN, band.x + band.width));
+  return { x: x0, y: band.y, width: x1 - x0, height: band.height };
+}
+
+/** The bands to read for these fields, widened to whole text lines when the image is given. */
+export function bandsFor(fields: readonly Rect[], width: number, height: number, gray?: Uint8Array): Rect[] {
+  const bands = fields.map((f) => labelBand(f, width, height));
+  return mergeBands(gray ? bands.map((b) => snapToLines(gray, width, b)) : bands);
 }

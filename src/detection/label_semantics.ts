@@ -33,6 +33,8 @@ export interface Caption {
   roleWords: boolean;
   /** a lone "X" or check mark, printed before a signature rule */
   mark: boolean;
+  /** "Sign below", "sign above": the side of the caption its field is on */
+  points?: 'down' | 'up';
 }
 
 /** More words than this on one caption make it running text. */
@@ -89,12 +91,23 @@ function signAt(tokens: readonly string[], i: number): boolean {
   return false;
 }
 
+/** A long caption still names its field when it starts with what it names. */
+const LEADING_WORDS = 3;
+
 /** The class of a caption from its words, read in order. */
 export function classify(tokens: readonly string[]): { cls: CaptionClass; signWords: boolean; roleWords: boolean } {
   const signIdx = tokens.findIndex((_, i) => signAt(tokens, i));
-  const roleWords = tokens.some((t) => ROLE.has(t));
+  const roleIdx = tokens.findIndex((t) => ROLE.has(t));
+  const roleWords = roleIdx >= 0;
   const signWords = signIdx >= 0;
-  if (tokens.length >= SENTENCE_WORDS) return { cls: 'text', signWords, roleWords };
+  if (tokens.length >= SENTENCE_WORDS) {
+    // "Signature and Seal of the Clerk of the Court", "Court clerk, notary public, or other
+    // person authorized to administer oaths": captions, however long; instructions name the
+    // signature later in the sentence.
+    if (signWords && signIdx < LEADING_WORDS) return { cls: 'sign', signWords, roleWords };
+    if (roleWords && roleIdx < LEADING_WORDS) return { cls: 'role', signWords, roleWords };
+    return { cls: 'text', signWords, roleWords };
+  }
   const dateIdx = tokens.findIndex((t) => DATE.has(t));
   if (signWords) {
     // The head decides: "Date of signature" is a date, "Print name / signature" a name,
@@ -109,6 +122,16 @@ export function classify(tokens: readonly string[]): { cls: CaptionClass; signWo
   if (tokens.some((t) => TITLE.has(t))) return { cls: 'title', signWords, roleWords };
   if (tokens.some((t) => OTHER.has(t))) return { cls: 'other', signWords, roleWords };
   return { cls: 'text', signWords, roleWords };
+}
+
+/** "sign below" heads the section it points into; "sign above" follows its field. */
+function pointing(tokens: readonly string[]): 'down' | 'up' | undefined {
+  for (let i = 0; i + 1 < tokens.length; i++) {
+    if (tokens[i] !== 'sign') continue;
+    if (tokens[i + 1] === 'below') return 'down';
+    if (tokens[i + 1] === 'above') return 'up';
+  }
+  return undefined;
 }
 
 function median(values: number[]): number {
@@ -136,14 +159,28 @@ function captionOf(words: Word[]): Caption {
     signWords,
     roleWords,
     mark: MARKS.has(raw) || raw === '✗' || raw === '×',
+    points: pointing(tokens),
   };
+}
+
+/** A vertical stroke that ends a caption: the side of a cell ("Date | Spouse's signature"). */
+export interface Cut {
+  x: number;
+  y0: number;
+  y1: number;
+}
+
+function cutBetween(cuts: readonly Cut[], a: Word, b: Word): boolean {
+  const cy = (a.y + a.height / 2 + b.y + b.height / 2) / 2;
+  return cuts.some((c) => c.x >= a.x + a.width - 1 && c.x <= b.x + 1 && cy >= c.y0 && cy <= c.y1);
 }
 
 /**
  * Words joined into captions: the words of one row (centres within half a word's height)
- * whose gaps are under about a text height. Columns of a form stay apart.
+ * whose gaps are under about a text height and that no cell side parts. Columns of a form stay
+ * apart.
  */
-export function captionsOf(words: readonly Word[]): Caption[] {
+export function captionsOf(words: readonly Word[], cuts: readonly Cut[] = []): Caption[] {
   const usable = words.filter((w) => w.width > 0 && w.height > 0 && w.text.trim().length > 0);
   const byCentre = [...usable].sort((a, b) => a.y + a.height / 2 - (b.y + b.height / 2) || a.x - b.x);
   const rows: Word[][] = [];
@@ -164,7 +201,7 @@ export function captionsOf(words: readonly Word[]): Caption[] {
       const prev = cur[cur.length - 1];
       if (prev) {
         const h = Math.max(prev.height, w.height);
-        if (w.x - (prev.x + prev.width) > WORD_GAP * h) {
+        if (w.x - (prev.x + prev.width) > WORD_GAP * h || cutBetween(cuts, prev, w)) {
           out.push(captionOf(cur));
           cur = [];
         }

@@ -24,6 +24,8 @@ const MIN_FREE_PX = 8;
 const MIN_FREE_SHARE = 0.3;
 /** More ink than this inside is a filled-in or printed cell. */
 const MAX_CELL_INK = 0.2;
+/** A cell without room holding little more than a caption is the caption's box (a heading). */
+const MAX_CAPTION_BOX_INK = 0.4;
 
 export interface Cell {
   /** inside of the cell, between its lines and its side strokes, caption included */
@@ -39,6 +41,8 @@ export interface Cell {
   /** the longest run of empty rows, and where it starts (image row) */
   freeH: number;
   freeY: number;
+  /** room to sign below the caption; without it the cell only boxes its caption */
+  room: boolean;
 }
 
 interface Pair {
@@ -120,7 +124,7 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
     total += n;
   }
   const inkShare = total / (cw * height);
-  if (inkShare > MAX_CELL_INK) return undefined;
+  if (inkShare > MAX_CAPTION_BOX_INK) return undefined;
   const emptyLimit = Math.max(1, EMPTY_ROW * cw);
   let freeH = 0;
   let freeAt = 0;
@@ -136,11 +140,13 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
       freeAt = s;
     }
   }
-  if (freeH < MIN_FREE_PX || freeH < MIN_FREE_SHARE * height) return undefined;
+  const room = inkShare <= MAX_CELL_INK && freeH >= MIN_FREE_PX && freeH >= MIN_FREE_SHARE * height;
+  if (!room && total === 0) return undefined;
   // The caption: the printed rows above the free run, when the run does not start at the top.
   let captionH = 0;
-  if (freeAt > 0) {
-    for (let r = 0; r < freeAt; r++) if (rowInk[r]! > emptyLimit) captionH = r + 1;
+  if (freeAt > 0 || freeH === 0) {
+    const end = freeH === 0 ? height : freeAt;
+    for (let r = 0; r < end; r++) if (rowInk[r]! > emptyLimit) captionH = r + 1;
   }
   let below = 0;
   for (let r = captionH; r < height; r++) below += rowInk[r]!;
@@ -153,13 +159,15 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
     captionH,
     freeH,
     freeY: y + freeAt,
+    room,
   };
 }
 
 /**
  * The cells between facing horizontal lines (rules, box and table edges), split by the
  * vertical strokes that cross the whole row. A row whose ends have no stroke is still cut at the
- * ends of its lines: many forms leave their tables open at the margins.
+ * ends of its lines (many forms leave their tables open at the margins), but a cell needs at
+ * least one stroke of its own.
  */
 export function ruledCells(ink: Uint8Array, w: number, h: number, lines: readonly Rect[]): Cell[] {
   const maxGap = Math.max(MAX_CELL_GAP, Math.round(MAX_CELL_GAP_SHARE * h));
@@ -182,9 +190,26 @@ export function ruledCells(ink: Uint8Array, w: number, h: number, lines: readonl
       const x = a.end;
       const width = b.at - a.end;
       if (width < MIN_CELL_W) continue;
-      const cell = measure(ink, w, { x, y: y0, width, height: gap }, (a.closed ? 1 : 0) + (b.closed ? 1 : 0));
+      const sides = (a.closed ? 1 : 0) + (b.closed ? 1 : 0);
+      // Two stacked lines with nothing closing their ends are two rules, and the band over the
+      // lower one is already a candidate.
+      if (sides === 0) continue;
+      const cell = measure(ink, w, { x, y: y0, width, height: gap }, sides);
       if (cell) cells.push(cell);
     }
   }
   return cells;
+}
+
+/**
+ * Vertical strokes crossing the inside of an outline from top to bottom: the digit cells of a
+ * "comb" for a number, which is no place to sign however empty it is.
+ */
+export function innerStrokes(ink: Uint8Array, w: number, r: Rect): number {
+  const inset = 4;
+  const y0 = r.y + 3;
+  const y1 = r.y + r.height - 4;
+  if (y1 <= y0 || r.width <= 2 * inset) return 0;
+  const runs = splitters(ink, w, y0, y1, r.x + inset + SIDE_TOL, r.x + r.width - inset - SIDE_TOL, Math.ceil(SPLIT_COVER * (y1 - y0 + 1)));
+  return runs.length;
 }
