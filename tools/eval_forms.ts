@@ -22,7 +22,7 @@ import type { EvalTask, ViewRecord, WorkerInit } from './eval_worker.js';
 import { onTruth } from './judge.js';
 import type { RankerModel } from '../src/detection/field_ranker.js';
 import { DEFAULT_TRAIN, type TrainOptions } from './ranker_training.js';
-import { bandWordsOf, leaveOneDocumentOut, pageWordsOf, type WordSource } from './ranker_rows.js';
+import { bandWordsOf, leaveOneDocumentOut, pageWordsOf, readWords, type WordSource } from './ranker_rows.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -109,11 +109,16 @@ function clone(list: readonly Candidate[]): Candidate[] {
   return list.map((c) => ({ ...c, rect: { ...c.rect }, geometry: { ...c.geometry }, evidence: { ...c.evidence } }));
 }
 
-/** The tracker's decision with the detector's labels from these words and this ranker. */
-export function rankerScorer(words: WordSource, modelOf: (rec: ViewRecord) => RankerModel | undefined): Scorer {
+/**
+ * The tracker's decision with the detector's labels from these words and this ranker; with
+ * `pruned`, only the words in the bands the pass would have chosen to read with that ranker.
+ */
+export function rankerScorer(words: WordSource, modelOf: (rec: ViewRecord) => RankerModel, pruned = false): Scorer {
   return (rec) => {
     const candidates = clone(rec.geometry);
-    applyLabels(candidates, labelWords(words(rec)), rec.width, { blankFloor: 0, model: modelOf(rec) });
+    const model = modelOf(rec);
+    const read = pruned ? readWords(rec, model, DEFAULT_THRESHOLD) : words(rec);
+    applyLabels(candidates, labelWords(read), rec.width, { blankFloor: 0, model });
     const best = candidates[0];
     const outcome = decide(best, false, DEFAULT_THRESHOLD);
     return { outcome, armed: outcome === 'armed' ? best : undefined, best, candidates };
@@ -299,13 +304,13 @@ async function main(): Promise<void> {
   };
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
   const collected = performance.now();
-  const sources: [string, WordSource][] = [['label bands read by OCR', bandWordsOf]];
-  if (values.page) sources.push(['the whole capture read by OCR', pageWordsOf]);
-  for (const [name, words] of sources) {
+  const sources: [string, WordSource, boolean][] = [['the bands of the fields that can still clear the threshold', bandWordsOf, true]];
+  if (values.page) sources.push(['the bands of every candidate', bandWordsOf, false], ['the whole capture read by OCR', pageWordsOf, false]);
+  for (const [name, words, pruned] of sources) {
     const models = await leaveOneDocumentOut(records, words, jobs, opts);
-    const scorer = rankerScorer(words, (rec) => models.get(rec.spec.file));
+    const scorer = rankerScorer(words, (rec) => models.get(rec.spec.file)!, pruned);
     if (values.list) for (const l of verdictList(records, scorer, docs)) console.log(l);
-    console.log(report(records, scorer, docs, `${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
+    console.log(report(records, scorer, docs, `OCR of ${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
     if (values.curve) console.log(curve(records, scorer));
     console.log('');
   }

@@ -7,8 +7,9 @@ import { detect, type Candidate, type Word } from '../src/detection/field_detect
 import { createOcr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
 import { isDialogSize } from '../src/detection/detection_pass.js';
-import { createBandReader } from '../src/detection/band_ocr.js';
-import { bandsFor } from '../src/detection/label_bands.js';
+import { createBandReader, scaleFor } from '../src/detection/band_ocr.js';
+import { labelBand, mergeBands, readingStrips, snapToLines } from '../src/detection/label_bands.js';
+import { textHeightOf } from '../src/detection/label_reading.js';
 import { toGray } from '../src/detection/image_ops.js';
 import type { Logger } from '../src/system/logger.js';
 import type { ManifestDocument, Rect } from './form_capture.js';
@@ -32,9 +33,12 @@ export interface ViewRecord {
   geometry: Candidate[];
   /** the whole capture read at once, as the tracker read it so far */
   pageWords: Word[];
-  /** the label bands of every candidate, and what they read */
+  /** the label band of each candidate, all of them read at once, and what they read */
+  fieldBands: Rect[];
   bands: Rect[];
   bandWords: Word[];
+  /** text height measured in the bands before reading them */
+  textH: number;
   ms: { compose: number; detect: number; pageOcr: number; bandOcr: number };
 }
 
@@ -96,7 +100,11 @@ async function serve(init: WorkerInit): Promise<void> {
           const words = await pageWords(view.bgra, view.width, view.height);
           const pageOcr = since(t);
           t = performance.now();
-          const bands = bandsFor(found.candidates.map((c) => c.rect), view.width, view.height, toGray(view.bgra, view.width, view.height));
+          const gray = toGray(view.bgra, view.width, view.height);
+          const fieldBands = found.candidates.map((c) => snapToLines(gray, view.width, labelBand(c.rect, view.width, view.height)));
+          const textH = textHeightOf(gray, view.width, fieldBands);
+          const scale = scaleFor(textH);
+          const bands = readingStrips(gray, view.width, mergeBands(fieldBands)).map((b) => ({ ...b, scale }));
           const bandWords = (await readBands(view, bands)) ?? [];
           records.push({
             spec,
@@ -106,8 +114,10 @@ async function serve(init: WorkerInit): Promise<void> {
             fieldIds: view.fieldIds,
             geometry: found.candidates,
             pageWords: words,
+            fieldBands,
             bands,
             bandWords,
+            textH,
             ms: { compose, detect: detectMs, pageOcr, bandOcr: since(t) },
           });
         }

@@ -4,6 +4,7 @@ import type { Word } from '../src/detection/field_detector.js';
 import { MIN_FIELD_W, labelWords } from '../src/detection/field_detector.js';
 import { FEATURES, featuresOf, labelContext } from '../src/detection/field_features.js';
 import type { RankerModel } from '../src/detection/field_ranker.js';
+import { potentials, selectFields } from '../src/detection/label_reading.js';
 import type { ViewRecord } from './eval_worker.js';
 import { onTruth } from './judge.js';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +14,19 @@ import type { TrainWorkerInit } from './train_worker.js';
 export type WordSource = (rec: ViewRecord) => Word[];
 export const bandWordsOf: WordSource = (rec) => rec.bandWords;
 export const pageWordsOf: WordSource = (rec) => rec.pageWords;
+
+function centreIn(w: Word, r: { x: number; y: number; width: number; height: number }): boolean {
+  const cx = w.x + w.width / 2;
+  const cy = w.y + w.height / 2;
+  return cx >= r.x && cx <= r.x + r.width && cy >= r.y && cy <= r.y + r.height;
+}
+
+/** The words the pass would have read: those in the bands of the fields it chose to read around. */
+export function readWords(rec: ViewRecord, model: RankerModel, threshold: number): Word[] {
+  const read = selectFields(potentials(rec.geometry, rec.textH, rec.width, model), threshold);
+  const bands = rec.fieldBands.filter((_, i) => read[i]);
+  return rec.bandWords.filter((w) => bands.some((b) => centreIn(w, b)));
+}
 
 export function rowsOf(records: readonly ViewRecord[], words: WordSource, docs?: string[]): Row[] {
   const rows: Row[] = [];

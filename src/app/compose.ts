@@ -40,6 +40,7 @@ import { describe as describeReject } from '../containment/rejects.js';
 import { BUILD as DETECTOR_BUILD } from '../detection/field_detector.js';
 import { createScreenCapture } from '../detection/screen_capture.js';
 import { createOcr } from '../detection/ocr.js';
+import { createBandPool } from '../detection/band_ocr.js';
 import { createDetectionPass } from '../detection/detection_pass.js';
 import { createSmartTracker } from '../containment/smart_tracker.js';
 import { createMarkLastAreaWrong } from './mark_area.js';
@@ -111,13 +112,14 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session });
       // The OCR engine starts on the first pass that needs words, never at program start.
-      const ocr = createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() });
+      // Only the label bands are read, on a few engines at once.
+      const ocr = createBandPool(() => createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() }));
       const smart = createSmartTracker({
         session,
         targeting,
         trackerMode,
         capture: createScreenCapture({ shell }),
-        pass: createDetectionPass({ words: (png) => ocr.words(png) }),
+        pass: createDetectionPass({ bands: ocr.read }),
         ownExe: shell.getPath('exe'),
         saveRejects: (list) => dataHandler.writeData('rejects', list),
       });

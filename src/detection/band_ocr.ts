@@ -9,7 +9,7 @@ import { toGray } from './image_ops.js';
 import type { Ocr } from './ocr.js';
 
 /** Text lines are enlarged towards this height, which the engine reads best. */
-export const TARGET_LINE_PX = 24;
+export const TARGET_LINE_PX = 30;
 export const MAX_SCALE = 3;
 /** Grey below this is print when measuring the text lines of a band. */
 const PRINT = 160;
@@ -27,8 +27,13 @@ export interface BandImage {
   height: number;
 }
 
+/** A band to read, with the enlargement chosen for the whole capture (else measured in the band). */
+export interface ReadBand extends Rect {
+  scale?: number;
+}
+
 /** Reads bands of an image: undefined when OCR is unavailable or every band failed. */
-export type BandReader = (image: BandImage, bands: readonly Rect[]) => Promise<Word[] | undefined>;
+export type BandReader = (image: BandImage, bands: readonly ReadBand[]) => Promise<Word[] | undefined>;
 
 /** Median height of the runs of printed rows in a band: its text line height. */
 export function lineHeight(gray: Uint8Array, w: number, band: Rect): number {
@@ -82,8 +87,8 @@ export function enlarge(gray: Uint8Array, w: number, band: Rect, s: number): { d
 }
 
 /** The band as the engine gets it: grey, enlarged for its text, as PNG. */
-export function bandPng(gray: Uint8Array, w: number, band: Rect): { png: Buffer; scale: number } {
-  const scale = scaleFor(lineHeight(gray, w, band));
+export function bandPng(gray: Uint8Array, w: number, band: ReadBand): { png: Buffer; scale: number } {
+  const scale = band.scale ?? scaleFor(lineHeight(gray, w, band));
   const img = enlarge(gray, w, band, scale);
   const png = new PNG({ width: img.width, height: img.height, colorType: 0, inputColorType: 0, inputHasAlpha: false });
   png.data = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length);
@@ -142,5 +147,41 @@ export function createBandReader(engines: readonly (Ocr | PngReader)[]): BandRea
     await Promise.all(readers.slice(0, bands.length).map(work));
     if (results.every((r) => r === undefined)) return undefined;
     return dedupeWords(results.flatMap((r) => r ?? []));
+  };
+}
+
+/** Engines read side by side; more than this costs memory (about 70 MB each) for little time. */
+export const POOL_SIZE = 3;
+
+export interface BandPool {
+  read: BandReader;
+  /** Ends every engine started; a later read starts them again. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * A pool of OCR engines made on demand. Until one engine has read something, only one is
+ * used: an engine that cannot start (trained data missing) then says so once, not once per
+ * engine, and a program that never needs words never starts more than one.
+ */
+export function createBandPool(make: () => Ocr, size = POOL_SIZE): BandPool {
+  const engines: Ocr[] = [];
+  let proven = false;
+  const engine = (i: number): Ocr => (engines[i] ??= make());
+  const read: BandReader = async (image, bands) => {
+    const n = proven ? Math.max(1, Math.min(size, bands.length)) : 1;
+    const readers: PngReader[] = Array.from({ length: n }, (_, i) => async (png: Buffer) => {
+      const words = await engine(i).words(png);
+      if (words) proven = true;
+      return words;
+    });
+    return createBandReader(readers)(image, bands);
+  };
+  return {
+    read,
+    async shutdown() {
+      const all = engines.splice(0);
+      await Promise.all(all.map((e) => e.shutdown()));
+    },
   };
 }

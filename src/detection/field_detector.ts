@@ -19,6 +19,8 @@ import { innerStrokes, ruledCells } from './ruled_cells.js';
 import { featuresOf, labelContext, signEvidence } from './field_features.js';
 import { probability, type RankerModel } from './field_ranker.js';
 import { FIELD_RANKER } from './field_ranker_model.js';
+import { planReading } from './label_reading.js';
+import type { ReadBand } from './band_ocr.js';
 import { captionsOf, tellsAboutFields } from './label_semantics.js';
 import { freeRowsAbove, paperShare, surfaceBelow } from './rule_context.js';
 
@@ -257,6 +259,14 @@ export function applyLabels(candidates: Candidate[], labels: readonly Word[], W:
   candidates.length = 0;
   candidates.push(...ranked);
   return candidates;
+}
+
+/**
+ * The label bands worth reading in a capture: around the candidates that could still reach the
+ * threshold once their captions are read, widened to whole text lines and merged.
+ */
+export function labelBands(candidates: readonly Candidate[], bgra: Uint8Array, width: number, height: number, threshold: number, model: RankerModel = FIELD_RANKER): ReadBand[] {
+  return planReading(candidates, toGray(bgra, width, height), width, height, threshold, model).bands;
 }
 
 // ---- ranking ----------------------------------------------------------------------------

@@ -22,6 +22,8 @@ const LINE_END_GAP = 14;
 const RULE_ROW = 0.5;
 /** Blank columns left beside the text a band was widened to: the engine reads a margin better. */
 const SNAP_MARGIN = 4;
+/** Bands are cut into strips about this tall, at blank rows, so that several engines share them. */
+export const STRIP_PX = 72;
 
 function area(r: Rect): number {
   return r.width * r.height;
@@ -105,4 +107,34 @@ export function snapToLines(gray: Uint8Array, width: number, band: Rect): Rect {
 export function bandsFor(fields: readonly Rect[], width: number, height: number, gray?: Uint8Array): Rect[] {
   const bands = fields.map((f) => labelBand(f, width, height));
   return mergeBands(gray ? bands.map((b) => snapToLines(gray, width, b)) : bands);
+}
+
+/**
+ * A band cut across at blank rows into strips of about STRIP_PX, never through a line of
+ * text: one engine per strip reads a tall band in a fraction of the time one engine would.
+ */
+export function stripsOf(gray: Uint8Array, width: number, band: Rect): Rect[] {
+  if (band.height <= 1.5 * STRIP_PX) return [band];
+  const blank = (y: number): boolean => {
+    let printed = 0;
+    for (let p = y * width + band.x, end = p + band.width; p < end; p++) if (gray[p]! < PRINT) printed++;
+    // A rule across the band is no text: cutting through it loses nothing.
+    return printed === 0 || printed > RULE_ROW * band.width;
+  };
+  const out: Rect[] = [];
+  let top = band.y;
+  const bottom = band.y + band.height;
+  for (let y = top + STRIP_PX; y < bottom - STRIP_PX / 2; y++) {
+    if (!blank(y)) continue;
+    out.push({ x: band.x, y: top, width: band.width, height: y - top });
+    top = y;
+    y = top + STRIP_PX - 1;
+  }
+  out.push({ x: band.x, y: top, width: band.width, height: bottom - top });
+  return out;
+}
+
+/** Merged bands cut into strips for reading side by side. */
+export function readingStrips(gray: Uint8Array, width: number, bands: readonly Rect[]): Rect[] {
+  return bands.flatMap((b) => stripsOf(gray, width, b));
 }
