@@ -103,15 +103,19 @@ function overlapRatio(a: Word, b: Word): number {
   return inter / (a.width * a.height + b.width * b.height - inter);
 }
 
-/** Words of a band moved back into the capture's pixels. */
-export function toCapture(words: readonly Word[], band: Rect, scale: number): Word[] {
-  return words.map((wd) => ({
-    text: wd.text,
-    x: band.x + Math.round(wd.x / scale),
-    y: band.y + Math.round(wd.y / scale),
-    width: Math.max(1, Math.round(wd.width / scale)),
-    height: Math.max(1, Math.round(wd.height / scale)),
-  }));
+/** A word this close to a band's side (not the image's) may be the part of a longer line. */
+const CUT_PX = 3;
+
+/** Words of a band moved back into the capture's pixels, those at a cut side of the band marked. */
+export function toCapture(words: readonly Word[], band: Rect, scale: number, imageWidth = Infinity): Word[] {
+  return words.map((wd) => {
+    const x = band.x + Math.round(wd.x / scale);
+    const width = Math.max(1, Math.round(wd.width / scale));
+    const cut = (band.x > 0 && x - band.x <= CUT_PX) || (band.x + band.width < imageWidth && band.x + band.width - (x + width) <= CUT_PX);
+    const out: Word = { text: wd.text, x, y: band.y + Math.round(wd.y / scale), width, height: Math.max(1, Math.round(wd.height / scale)) };
+    if (cut) out.cut = true;
+    return out;
+  });
 }
 
 /** Drops a word read a second time where two bands overlap. */
@@ -135,13 +139,16 @@ export function createBandReader(engines: readonly (Ocr | PngReader)[]): BandRea
     if (bands.length === 0) return [];
     const gray = toGray(image.bgra, image.width, image.height);
     const results: (Word[] | undefined)[] = new Array(bands.length);
+    // Largest first, so that no engine is left with a big band when the others are done.
+    const order = bands.map((_, i) => i).sort((a, b) => bands[b]!.width * bands[b]!.height - bands[a]!.width * bands[a]!.height);
     let next = 0;
     const work = async (read: PngReader): Promise<void> => {
-      for (let i = next++; i < bands.length; i = next++) {
+      for (let k = next++; k < order.length; k = next++) {
+        const i = order[k]!;
         const band = bands[i]!;
         const { png, scale } = bandPng(gray, image.width, band);
         const words = await read(png);
-        results[i] = words && toCapture(words, band, scale);
+        results[i] = words && toCapture(words, band, scale, image.width);
       }
     };
     await Promise.all(readers.slice(0, bands.length).map(work));

@@ -72,7 +72,8 @@ const NESTED_COVER = 0.8;
 const BAND_RATIO = 0.9;
 /** Stands for the label term while no words are known. */
 const UNKNOWN_LABEL = 0.5;
-const BLANK_FULL_AREA = MIN_FIELD_W * MIN_FIELD_H * 8;
+/** A blank this large (eight fields of 150 × 35) is wholly empty room. */
+const BLANK_FULL_AREA = 150 * 35 * 8;
 
 export const LABEL_TOKENS: readonly string[] = Object.freeze([
   'signature',
@@ -139,6 +140,8 @@ export interface Word {
   y: number;
   width: number;
   height: number;
+  /** read at the edge of a label band: the line it stands in may go on beyond what was read */
+  cut?: boolean;
 }
 
 export interface DetectOptions {

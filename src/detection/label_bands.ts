@@ -13,13 +13,15 @@ export const BAND_DOWN = 60;
 /** Past the right end: captions running on from the field, and the word a phrase ends in. */
 export const BAND_RIGHT = 40;
 /** Two bands become one when their bounding box is at most this much larger than their union. */
-const MERGE_SLACK = 1.3;
+const MERGE_SLACK = 1.1;
 /** Grey below this is print when looking for the end of a text line. */
 const PRINT = 160;
 /** So many blank columns end a line of text; word gaps are far narrower. */
 const LINE_END_GAP = 14;
 /** A row printed over more than this share of the band is a rule, not text, and is ignored. */
 const RULE_ROW = 0.5;
+/** A band is widened by at most this much on each side; a line going on further is marked cut. */
+export const SNAP_MAX = 100;
 /** Blank columns left beside the text a band was widened to: the engine reads a margin better. */
 const SNAP_MARGIN = 4;
 /** Bands are cut into strips about this tall, at blank rows, so that several engines share them. */
@@ -90,7 +92,7 @@ export function snapToLines(gray: Uint8Array, width: number, band: Rect): Rect {
   const walk = (from: number, step: -1 | 1): number => {
     let edge = from;
     let blank = 0;
-    for (let x = from; x >= 0 && x < width && blank < LINE_END_GAP; x += step) {
+    for (let x = from; x >= 0 && x < width && blank < LINE_END_GAP && Math.abs(x - from) <= SNAP_MAX; x += step) {
       if (printedColumn(x)) {
         edge = x;
         blank = 0;

@@ -30,6 +30,7 @@ function ideal(x: number, y: number, th: number): Caption {
     signWords: true,
     roleWords: false,
     mark: false,
+    cut: false,
   };
 }
 

@@ -35,6 +35,8 @@ export interface Caption {
   mark: boolean;
   /** "Sign below", "sign above": the side of the caption its field is on */
   points?: 'down' | 'up';
+  /** read at a band's edge: part of a line that goes on, so it cannot be told from running text */
+  cut: boolean;
 }
 
 /** More words than this on one caption make it running text. */
@@ -145,7 +147,10 @@ function captionOf(words: Word[]): Caption {
   const right = Math.max(...words.map((w) => w.x + w.width));
   const bottom = Math.max(...words.map((w) => w.y + w.height));
   const tokens = words.map((w) => normalise(w.text)).filter((t) => t.length > 0);
-  const { cls, signWords, roleWords } = classify(tokens.length > 0 ? tokens : ['']);
+  const cut = words.some((w) => w.cut === true);
+  const classed = classify(tokens.length > 0 ? tokens : ['']);
+  const { signWords, roleWords } = classed;
+  const cls = cut ? 'text' : classed.cls;
   const raw = words.length === 1 ? words[0]!.text.trim().toLowerCase() : '';
   return {
     words,
@@ -160,6 +165,7 @@ function captionOf(words: Word[]): Caption {
     roleWords,
     mark: MARKS.has(raw) || raw === '✗' || raw === '×',
     points: pointing(tokens),
+    cut,
   };
 }
 
