@@ -226,6 +226,37 @@ export function curve(records: readonly ViewRecord[], scorer: Scorer): string {
 
 // ---- running the views -------------------------------------------------------------------
 
+/** The detector's own captures (web pages, a dialog): not forms, but what else the tracker signs in. */
+export const FIXTURE_PREFIX = 'capture:';
+const FIXTURES = path.join(ROOT, 'test', 'fixtures', 'detection');
+
+export function isForm(rec: ViewRecord): boolean {
+  return !rec.spec.file.startsWith(FIXTURE_PREFIX);
+}
+
+function fixtureTasks(): EvalTask[] {
+  const list = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'fixtures.json'), 'utf8')) as {
+    file: string;
+    source: string;
+    kind: 'positive' | 'negative';
+    scale: number;
+    width: number;
+    height: number;
+    truth: Rect[];
+  }[];
+  return list.map((f) => ({
+    file: f.file,
+    page: 1,
+    zoom: f.scale * 100,
+    views: [],
+    fixture: {
+      path: path.join(FIXTURES, f.file),
+      truth: f.truth,
+      spec: { id: `${FIXTURE_PREFIX}${f.file}`, file: `${FIXTURE_PREFIX}${f.source}`, page: 1, pageCount: 1, kind: f.kind, screen: `${f.width}x${f.height}`, zoom: f.scale * 100, scrollX: 0, scrollY: 0, fieldIndex: 0 },
+    },
+  }));
+}
+
 export async function collect(opts: { jobs: number; only?: string }): Promise<{ records: ViewRecord[]; docs: ManifestDocument[] }> {
   const dir = formsDir(ROOT);
   if (!dir) throw new Error(`no shared forms at ${path.resolve(ROOT, '..', 'shared', 'forms')}`);
@@ -238,7 +269,7 @@ export async function collect(opts: { jobs: number; only?: string }): Promise<{ 
     if (!groups.has(key)) groups.set(key, { file: v.file, page: v.page, zoom: v.zoom, views: [] });
     groups.get(key)!.views.push(v);
   }
-  const queue = [...groups.values()];
+  const queue = [...groups.values(), ...(opts.only ? [] : fixtureTasks())];
   const init: WorkerInit = { root: ROOT, formsDir: dir, docs };
   const records: ViewRecord[] = [];
   const jobs = Math.max(1, Math.min(opts.jobs, queue.length));
@@ -257,7 +288,7 @@ export async function collect(opts: { jobs: number; only?: string }): Promise<{ 
         for (let task = queue.shift(); task; task = queue.shift()) {
           records.push(...(await ask(task)));
           done++;
-          if (process.stderr.isTTY) process.stderr.write(`\r${done}/${groups.size} pages`);
+          if (process.stderr.isTTY) process.stderr.write(`\r${done} pages`);
         }
       } finally {
         const gone = new Promise((r) => worker.once('exit', r));
@@ -268,7 +299,7 @@ export async function collect(opts: { jobs: number; only?: string }): Promise<{ 
   );
   if (process.stderr.isTTY) process.stderr.write('\n');
   const order = new Map(views.map((v, i) => [v.id, i]));
-  records.sort((a, b) => order.get(a.spec.id)! - order.get(b.spec.id)!);
+  records.sort((a, b) => (order.get(a.spec.id) ?? Infinity) - (order.get(b.spec.id) ?? Infinity) || a.spec.id.localeCompare(b.spec.id));
   return { records, docs };
 }
 
@@ -309,9 +340,10 @@ async function main(): Promise<void> {
   for (const [name, words, pruned] of sources) {
     const models = await leaveOneDocumentOut(records, words, jobs, opts);
     const scorer = rankerScorer(words, (rec) => models.get(rec.spec.file)!, pruned);
-    if (values.list) for (const l of verdictList(records, scorer, docs)) console.log(l);
-    console.log(report(records, scorer, docs, `OCR of ${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${records.length} views`));
-    if (values.curve) console.log(curve(records, scorer));
+    if (values.list) for (const l of verdictList(records.filter(isForm), scorer, docs)) console.log(l);
+    const forms = records.filter(isForm);
+    console.log(report(forms, scorer, docs, `OCR of ${name}, ranker cross-validated by document, threshold ${DEFAULT_THRESHOLD}, empty title, ${forms.length} views`));
+    if (values.curve) console.log(curve(forms, scorer));
     console.log('');
   }
   console.log(`${records.length} views in ${((collected - started) / 1000).toFixed(1)} s, cross-validation in ${((performance.now() - collected) / 1000).toFixed(1)} s`);

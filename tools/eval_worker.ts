@@ -8,11 +8,12 @@ import { createOcr } from '../src/detection/ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
 import { isDialogSize } from '../src/detection/detection_pass.js';
 import { createBandReader, scaleFor } from '../src/detection/band_ocr.js';
-import { labelBand, mergeBands, readingStrips, snapToLines } from '../src/detection/label_bands.js';
-import { textHeightOf } from '../src/detection/label_reading.js';
+import { mergeBands, readingStrips } from '../src/detection/label_bands.js';
+import { fieldBandsOf } from '../src/detection/label_reading.js';
 import { toGray } from '../src/detection/image_ops.js';
 import type { Logger } from '../src/system/logger.js';
-import type { ManifestDocument, Rect } from './form_capture.js';
+import fs from 'node:fs';
+import { decodePng, type ManifestDocument, type Rect } from './form_capture.js';
 import { composeView, renderPage, type ViewSpec } from './form_views.js';
 import { contentKey, diskWordCache } from './ocr_cache.js';
 
@@ -21,6 +22,8 @@ export interface EvalTask {
   page: number;
   zoom: number;
   views: ViewSpec[];
+  /** one of the detector's own captures instead of a form page */
+  fixture?: { path: string; spec: ViewSpec; truth: Rect[] };
 }
 
 export interface ViewRecord {
@@ -57,7 +60,7 @@ async function serve(init: WorkerInit): Promise<void> {
   // One engine per worker; the workers themselves are the parallelism here.
   const readBands = createBandReader([
     async (png: Buffer) => {
-      const key = contentKey('band-psm3', png);
+      const key = contentKey('band-psm3-noinvert', png);
       const cached = bandCache.get(key);
       if (cached) return cached;
       const words = await ocr.words(png);
@@ -69,7 +72,7 @@ async function serve(init: WorkerInit): Promise<void> {
   const since = (t: number) => Math.round(performance.now() - t);
 
   async function pageWords(bgra: Uint8Array, width: number, height: number): Promise<Word[]> {
-    const key = contentKey('page-psm3', width, height, bgra);
+    const key = contentKey('page-psm3-noinvert', width, height, bgra);
     const cached = pageCache.get(key);
     if (cached) return cached;
     const png = encodePng(Buffer.from(bgra.buffer, bgra.byteOffset, bgra.length), width, height);
@@ -79,6 +82,35 @@ async function serve(init: WorkerInit): Promise<void> {
     return words;
   }
 
+  async function examine(view: { bgra: Uint8Array; width: number; height: number; fields: Rect[]; fieldIds: number[] }, spec: ViewSpec, compose: number): Promise<ViewRecord> {
+    let t = performance.now();
+    const found = detect(view.bgra, view.width, view.height, { dialog: isDialogSize(view.width, view.height) });
+    const detectMs = since(t);
+    t = performance.now();
+    const words = await pageWords(view.bgra, view.width, view.height);
+    const pageOcr = since(t);
+    t = performance.now();
+    const gray = toGray(view.bgra, view.width, view.height);
+    const { fieldBands, textH } = fieldBandsOf(found.candidates, gray, view.width, view.height);
+    const scale = scaleFor(textH);
+    const bands = readingStrips(gray, view.width, mergeBands(fieldBands)).map((b) => ({ ...b, scale }));
+    const bandWords = (await readBands(view, bands)) ?? [];
+    return {
+      spec,
+      width: view.width,
+      height: view.height,
+      fields: view.fields,
+      fieldIds: view.fieldIds,
+      geometry: found.candidates,
+      pageWords: words,
+      fieldBands,
+      bands,
+      bandWords,
+      textH,
+      ms: { compose, detect: detectMs, pageOcr, bandOcr: since(t) },
+    };
+  }
+
   parentPort!.on('message', (task: EvalTask | null) => {
     if (task === null) {
       void ocr.shutdown().then(() => process.exit(0));
@@ -86,40 +118,19 @@ async function serve(init: WorkerInit): Promise<void> {
     }
     void (async () => {
       try {
-        const doc = init.docs.find((d) => d.file === task.file)!;
-        const page = renderPage(init.formsDir, task.file, task.page, task.zoom);
         const records: ViewRecord[] = [];
-        for (const spec of task.views) {
-          let t = performance.now();
-          const view = composeView(spec, doc, page);
-          const compose = since(t);
-          t = performance.now();
-          const found = detect(view.bgra, view.width, view.height, { dialog: isDialogSize(view.width, view.height) });
-          const detectMs = since(t);
-          t = performance.now();
-          const words = await pageWords(view.bgra, view.width, view.height);
-          const pageOcr = since(t);
-          t = performance.now();
-          const gray = toGray(view.bgra, view.width, view.height);
-          const fieldBands = found.candidates.map((c) => snapToLines(gray, view.width, labelBand(c.rect, view.width, view.height)));
-          const textH = textHeightOf(gray, view.width, fieldBands);
-          const scale = scaleFor(textH);
-          const bands = readingStrips(gray, view.width, mergeBands(fieldBands)).map((b) => ({ ...b, scale }));
-          const bandWords = (await readBands(view, bands)) ?? [];
-          records.push({
-            spec,
-            width: view.width,
-            height: view.height,
-            fields: view.fields,
-            fieldIds: view.fieldIds,
-            geometry: found.candidates,
-            pageWords: words,
-            fieldBands,
-            bands,
-            bandWords,
-            textH,
-            ms: { compose, detect: detectMs, pageOcr, bandOcr: since(t) },
-          });
+        if (task.fixture) {
+          const f = task.fixture;
+          const img = decodePng(fs.readFileSync(f.path));
+          records.push(await examine({ ...img, fields: f.truth, fieldIds: f.truth.map((_, i) => i) }, f.spec, 0));
+        } else {
+          const doc = init.docs.find((d) => d.file === task.file)!;
+          const page = renderPage(init.formsDir, task.file, task.page, task.zoom);
+          for (const spec of task.views) {
+            const t = performance.now();
+            const view = composeView(spec, doc, page);
+            records.push(await examine(view, spec, since(t)));
+          }
         }
         parentPort!.postMessage({ ok: true, records });
       } catch (err) {

@@ -12,6 +12,8 @@ import { train, type Row, type TrainOptions } from './ranker_training.js';
 import type { TrainWorkerInit } from './train_worker.js';
 
 export type WordSource = (rec: ViewRecord) => Word[];
+/** How many form views one of the detector's own captures counts for in training. */
+const CAPTURE_WEIGHT = 6;
 export const bandWordsOf: WordSource = (rec) => rec.bandWords;
 export const pageWordsOf: WordSource = (rec) => rec.pageWords;
 
@@ -33,8 +35,9 @@ export function rowsOf(records: readonly ViewRecord[], words: WordSource, docs?:
   for (const rec of records) {
     if (rec.geometry.length === 0) continue;
     const { candidates, captions, ctx } = labelContext(rec.geometry, labelWords(words(rec)), MIN_FIELD_W);
-    // Every view weighs the same, however many candidates its page offers.
-    const w = 1 / Math.sqrt(candidates.length);
+    // Every view weighs the same, however many candidates its page offers; one of the
+    // detector's own captures as much as the six views of a form page.
+    const w = (rec.spec.file.startsWith('capture:') ? CAPTURE_WEIGHT : 1) / Math.sqrt(candidates.length);
     for (const c of candidates) {
       const y = rec.fields.some((t) => onTruth(c.rect, t)) ? 1 : 0;
       rows.push({ x: featuresOf(c, captions, ctx, rec.width), y, w });
@@ -52,7 +55,8 @@ export function trainOn(records: readonly ViewRecord[], words: WordSource, opts?
 export async function leaveOneDocumentOut(records: readonly ViewRecord[], words: WordSource, jobs: number, opts?: TrainOptions): Promise<Map<string, RankerModel>> {
   const docs: string[] = [];
   const rows = rowsOf(records, words, docs);
-  const queue = [...new Set(records.map((r) => r.spec.file))];
+  // Folds over the forms only; the detector's own captures are in every fold's training.
+  const queue = [...new Set(records.filter((r) => !r.spec.file.startsWith('capture:')).map((r) => r.spec.file))];
   const models = new Map<string, RankerModel>();
   const init: TrainWorkerInit = { rows, docs, opts };
   await Promise.all(

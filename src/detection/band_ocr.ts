@@ -9,13 +9,15 @@ import { toGray } from './image_ops.js';
 import type { Ocr } from './ocr.js';
 
 /** Text lines are enlarged towards this height, which the engine reads best. */
-export const TARGET_LINE_PX = 30;
+export const TARGET_LINE_PX = 24;
 export const MAX_SCALE = 3;
 /** Grey below this is print when measuring the text lines of a band. */
 const PRINT = 160;
 /** Runs of printed rows outside this range are rules or pictures, not text lines. */
 const MIN_LINE_PX = 4;
 const MAX_LINE_PX = 80;
+/** The quantile of the line runs taken for the height of the text. */
+const TEXT_QUANTILE = 0.3;
 /** Assumed when a band has no text line to measure. */
 const DEFAULT_LINE_PX = 12;
 /** Two words read in overlapping bands are one when their boxes overlap this much. */
@@ -35,24 +37,49 @@ export interface ReadBand extends Rect {
 /** Reads bands of an image: undefined when OCR is unavailable or every band failed. */
 export type BandReader = (image: BandImage, bands: readonly ReadBand[]) => Promise<Word[] | undefined>;
 
-/** Median height of the runs of printed rows in a band: its text line height. */
-export function lineHeight(gray: Uint8Array, w: number, band: Rect): number {
+/** A column printed over this share of a band's rows is a vertical line (a cell side), not text. */
+const LINE_COLUMN = 0.6;
+/** A row printed over this share of a band's width is a rule, not text. */
+const RULE_ROW = 0.5;
+
+/**
+ * Heights of the runs of printed rows in a band: its text lines. Cell sides and rules print on
+ * rows without text, so they are left out; otherwise a ruled table reads as one tall line.
+ */
+export function lineRuns(gray: Uint8Array, w: number, band: Rect): number[] {
+  const cols = new Int32Array(band.width);
+  for (let y = band.y; y < band.y + band.height; y++) {
+    for (let x = 0, p = y * w + band.x; x < band.width; x++, p++) if (gray[p]! < PRINT) cols[x]!++;
+  }
+  const keep = Array.from(cols, (n) => n < LINE_COLUMN * band.height);
   const runs: number[] = [];
   let run = 0;
   for (let y = band.y; y <= band.y + band.height; y++) {
-    let printed = false;
+    let printed = 0;
     if (y < band.y + band.height) {
-      for (let p = y * w + band.x, end = p + band.width; p < end && !printed; p++) printed = gray[p]! < PRINT;
+      for (let x = 0, p = y * w + band.x; x < band.width; x++, p++) if (keep[x] && gray[p]! < PRINT) printed++;
     }
-    if (printed) run++;
+    if (printed > 0 && printed <= RULE_ROW * band.width) run++;
     else {
       if (run >= MIN_LINE_PX && run <= MAX_LINE_PX) runs.push(run);
       run = 0;
     }
   }
+  return runs;
+}
+
+/**
+ * The height of a band's text: a low quantile of its line runs, since lines set close together
+ * run into one; on the forms it comes within a fifth of the height of the words OCR reads.
+ */
+export function textHeight(runs: readonly number[]): number {
   if (runs.length === 0) return DEFAULT_LINE_PX;
-  runs.sort((a, b) => a - b);
-  return runs[runs.length >> 1]!;
+  const s = [...runs].sort((a, b) => a - b);
+  return s[Math.floor(TEXT_QUANTILE * s.length)]!;
+}
+
+export function lineHeight(gray: Uint8Array, w: number, band: Rect): number {
+  return textHeight(lineRuns(gray, w, band));
 }
 
 export function scaleFor(lineH: number): number {
@@ -157,8 +184,8 @@ export function createBandReader(engines: readonly (Ocr | PngReader)[]): BandRea
   };
 }
 
-/** Engines read side by side; more than this costs memory (about 70 MB each) for little time. */
-export const POOL_SIZE = 3;
+/** Engines read side by side; more than this costs memory (60 to 90 MB each) for little time. */
+export const POOL_SIZE = 4;
 
 export interface BandPool {
   read: BandReader;

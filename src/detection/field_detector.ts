@@ -66,6 +66,8 @@ export const LEFT_OVERLAP_MAX = 20;
 /** Scores this close to a group's leader are offered in reading order rather than by score. */
 export const SCORE_BAND = 0.02;
 const DUPLICATE_IOU = 0.5;
+/** An outline crossed inside by this many vertical strokes is a comb of digit cells. */
+const COMB_STROKES = 3;
 /** A cell this close to a found box is the same outline. */
 const SAME_OUTLINE_IOU = 0.8;
 const NESTED_COVER = 0.8;
@@ -357,6 +359,8 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
     const widthFit = widthFitFor(r.width / w, dialog);
     const clearEffective = band.blocked ? clear : 0.6 * clear;
     if (clear < MIN_CLEAR_ABOVE) continue;
+    // A band crossed by digit cells (the lower line of a comb, a row of cells) is no one field.
+    if (innerStrokes(ink, w, rect) >= COMB_STROKES) continue;
     const score = 0.45 * clearEffective + 0.3 * widthFit + 0.25 * widthFit;
     if (boxes.some((b) => suppresses(b, r, score))) continue;
     rules.push({
@@ -392,13 +396,19 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
     });
   }
 
-  const boxCandidates: Candidate[] = boxes.map((b) => ({
-    kind: 'box',
-    rect: b.rect,
-    score: round3(b.score),
-    geometry: { emptiness: b.emptiness, paper: paperShare(gray, w, b.rect), strokes: innerStrokes(ink, w, b.rect) },
-    evidence: { emptiness: round3(b.emptiness) },
-  }));
+  const boxCandidates: Candidate[] = [];
+  for (const b of boxes) {
+    const strokes = innerStrokes(ink, w, b.rect);
+    // The digit cells of a comb: a number goes there, never a signature.
+    if (strokes >= COMB_STROKES) continue;
+    boxCandidates.push({
+      kind: 'box',
+      rect: b.rect,
+      score: round3(b.score),
+      geometry: { emptiness: b.emptiness, paper: paperShare(gray, w, b.rect), strokes },
+      evidence: { emptiness: round3(b.emptiness) },
+    });
+  }
 
   const cells: Candidate[] = [];
   for (const cell of ruledCells(ink, w, h, shapes.rules)) {

@@ -4,14 +4,15 @@
 // fraction of that, and the words that decide are all inside them.
 import type { Rect } from '../shell/shell.js';
 
-/** How far left of a field its caption may start ("Signature of U.S. person ▶ ____"). */
-export const BAND_LEFT = 320;
-/** Over the field: a caption above a box, or the text that bounds a rule's band. */
-export const BAND_UP = 50;
-/** Under the field: one or two caption lines under a rule. */
-export const BAND_DOWN = 60;
-/** Past the right end: captions running on from the field, and the word a phrase ends in. */
-export const BAND_RIGHT = 40;
+/**
+ * How far, in text heights, a band reaches from its field: left to a caption before it
+ * ("Signature of U.S. person ▶ ____"), over it to a caption above a box, under it to one or two
+ * caption lines under a rule, and a little past its right end. The ranker looks no further.
+ */
+export const BAND_LEFT = 26;
+export const BAND_UP = 4;
+export const BAND_DOWN = 4;
+export const BAND_RIGHT = 3;
 /** Two bands become one when their bounding box is at most this much larger than their union. */
 const MERGE_SLACK = 1.1;
 /** Grey below this is print when looking for the end of a text line. */
@@ -43,12 +44,12 @@ function hull(a: Rect, b: Rect): Rect {
   return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
-/** The band around one field, cut at the image. */
-export function labelBand(field: Rect, width: number, height: number): Rect {
-  const x0 = Math.max(0, field.x - BAND_LEFT);
-  const y0 = Math.max(0, field.y - BAND_UP);
-  const x1 = Math.min(width, field.x + field.width + BAND_RIGHT);
-  const y1 = Math.min(height, field.y + field.height + BAND_DOWN);
+/** The band around one field for text `textH` pixels high, cut at the image. */
+export function labelBand(field: Rect, width: number, height: number, textH: number): Rect {
+  const x0 = Math.max(0, Math.round(field.x - BAND_LEFT * textH));
+  const y0 = Math.max(0, Math.round(field.y - BAND_UP * textH));
+  const x1 = Math.min(width, Math.round(field.x + field.width + BAND_RIGHT * textH));
+  const y1 = Math.min(height, Math.round(field.y + field.height + BAND_DOWN * textH));
   return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
 }
 
@@ -105,11 +106,6 @@ export function snapToLines(gray: Uint8Array, width: number, band: Rect): Rect {
   return { x: x0, y: band.y, width: x1 - x0, height: band.height };
 }
 
-/** The bands to read for these fields, widened to whole text lines when the image is given. */
-export function bandsFor(fields: readonly Rect[], width: number, height: number, gray?: Uint8Array): Rect[] {
-  const bands = fields.map((f) => labelBand(f, width, height));
-  return mergeBands(gray ? bands.map((b) => snapToLines(gray, width, b)) : bands);
-}
 
 /**
  * A band cut across at blank rows into strips of about STRIP_PX, never through a line of

@@ -8,13 +8,13 @@ import type { Candidate } from './field_detector.js';
 import { contextOf, featuresOf } from './field_features.js';
 import { probability, type RankerModel } from './field_ranker.js';
 import { labelBand, mergeBands, readingStrips, snapToLines } from './label_bands.js';
-import { lineHeight, scaleFor, type ReadBand } from './band_ocr.js';
+import { lineRuns, scaleFor, textHeight, type ReadBand } from './band_ocr.js';
 import type { Caption } from './label_semantics.js';
 
 /** Potential is judged with this much slack under the threshold: real captions vary. */
 export const POTENTIAL_SLACK = 0.1;
 /** No more fields than this are read around in one pass. */
-export const MAX_READ_FIELDS = 16;
+export const MAX_READ_FIELDS = 12;
 
 function ideal(x: number, y: number, th: number): Caption {
   const width = 8 * th;
@@ -54,11 +54,9 @@ export function potentials(candidates: readonly Candidate[], textH: number, imag
   });
 }
 
-/** Median text line height over the bands of the fields: the scale captions are looked for at. */
+/** The height of the text around the fields, from all their bands' lines: the scale captions are looked for at. */
 export function textHeightOf(gray: Uint8Array, width: number, bands: readonly Rect[]): number {
-  if (bands.length === 0) return 12;
-  const hs = bands.map((b) => lineHeight(gray, width, b)).sort((a, b) => a - b);
-  return hs[hs.length >> 1]!;
+  return textHeight(bands.flatMap((b) => lineRuns(gray, width, b)));
 }
 
 export interface ReadingPlan {
@@ -79,6 +77,16 @@ export function selectFields(potential: readonly number[], threshold: number): b
   return read;
 }
 
+/** Text height assumed for a first look around the fields, to measure the real one. */
+const PROBE_TEXT_H = 12;
+
+/** The text height around the fields, and the band of each field at that height, widened to whole lines. */
+export function fieldBandsOf(candidates: readonly Candidate[], gray: Uint8Array, width: number, height: number): { fieldBands: Rect[]; textH: number } {
+  const textH = textHeightOf(gray, width, candidates.map((c) => labelBand(c.rect, width, height, PROBE_TEXT_H)));
+  const fieldBands = candidates.map((c) => snapToLines(gray, width, labelBand(c.rect, width, height, textH)));
+  return { fieldBands, textH };
+}
+
 export function planReading(
   candidates: readonly Candidate[],
   gray: Uint8Array,
@@ -87,8 +95,7 @@ export function planReading(
   threshold: number,
   model: RankerModel,
 ): ReadingPlan {
-  const fieldBands = candidates.map((c) => snapToLines(gray, width, labelBand(c.rect, width, height)));
-  const textH = textHeightOf(gray, width, fieldBands);
+  const { fieldBands, textH } = fieldBandsOf(candidates, gray, width, height);
   const read = selectFields(potentials(candidates, textH, width, model), threshold);
   // One enlargement for the whole capture: a strip with a single tall line would read its own.
   const scale = scaleFor(textH);

@@ -75,12 +75,22 @@ describe('detect: boxes and blanks', () => {
   const grey = 230;
 
   it('scores a box inked 12 % inside at 0.247', () => {
-    // The inside count covers 300 columns (the box lands at x = 299); 36 hairlines are 12 %.
+    // The inside count covers 300 columns (the box lands at x = 299); 36 hairlines are 12 %,
+    // each broken in two halves a column apart, so that none crosses the box like a comb's.
     const c = new Canvas(1000, 700, grey).outline({ x: 300, y: 300, width: 306, height: 100 });
-    for (let i = 0; i < 36; i++) c.fill(303 + i * 8, 303, 1, 94, 0);
+    for (let i = 0; i < 36; i++) c.fill(303 + i * 8, 303, 1, 47, 0).fill(304 + i * 8, 350, 1, 47, 0);
     expect(run(c)).toContainEqual(
       expect.objectContaining({ kind: 'box', score: 0.247, evidence: { emptiness: 0.04 } }),
     );
+  });
+
+  it('takes neither a comb of digit cells nor the band over its lower line for a field', () => {
+    const outline = { x: 200, y: 300, width: 400, height: 60 };
+    const inside = (c: Canvas) => run(c).filter((k) => k.rect.y >= 296 && k.rect.y + k.rect.height <= 364);
+    expect(inside(new Canvas(1000, 700, grey).outline(outline))).not.toEqual([]);
+    const comb = new Canvas(1000, 700, grey).outline(outline);
+    for (let x = 240; x < 600; x += 40) comb.fill(x, 300, 2, 60);
+    expect(inside(comb)).toEqual([]);
   });
 
   it('keeps only the outer of two nested boxes', () => {
