@@ -318,6 +318,7 @@ async function main(): Promise<void> {
       'min-leaf': { type: 'string' },
       load: { type: 'string' },
       ignore: { type: 'string' },
+      bags: { type: 'string' },
     },
   });
   const jobs = Number(values.jobs);
@@ -332,6 +333,7 @@ async function main(): Promise<void> {
     ...(values.rate ? { rate: Number(values.rate) } : {}),
     ...(values['min-leaf'] ? { minLeaf: Number(values['min-leaf']) } : {}),
     ...(values.ignore ? { ignore: values.ignore.split(',') } : {}),
+    ...(values.bags ? { bags: Number(values.bags) } : {}),
   };
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
   const collected = performance.now();

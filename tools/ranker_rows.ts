@@ -13,7 +13,7 @@ import type { TrainWorkerInit } from './train_worker.js';
 
 export type WordSource = (rec: ViewRecord) => Word[];
 /** How many form views one of the detector's own captures counts for in training. */
-const CAPTURE_WEIGHT = 6;
+const CAPTURE_WEIGHT = 20;
 export const bandWordsOf: WordSource = (rec) => rec.bandWords;
 export const pageWordsOf: WordSource = (rec) => rec.pageWords;
 
@@ -36,11 +36,12 @@ export function rowsOf(records: readonly ViewRecord[], words: WordSource, docs?:
     if (rec.geometry.length === 0) continue;
     const { candidates, captions, ctx } = labelContext(rec.geometry, labelWords(words(rec)), MIN_FIELD_W);
     // Every view weighs the same, however many candidates its page offers; one of the
-    // detector's own captures as much as the six views of a form page.
+    // detector's own captures (the only signing canvases and dialogs there are) as much as a
+    // few form pages in all their views.
     const w = (rec.spec.file.startsWith('capture:') ? CAPTURE_WEIGHT : 1) / Math.sqrt(candidates.length);
     for (const c of candidates) {
       const y = rec.fields.some((t) => onTruth(c.rect, t)) ? 1 : 0;
-      rows.push({ x: featuresOf(c, captions, ctx, rec.width), y, w });
+      rows.push({ x: featuresOf(c, captions, ctx, rec.width), y, w, group: rec.spec.file });
       docs?.push(rec.spec.file);
     }
   }

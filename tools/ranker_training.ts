@@ -7,6 +7,8 @@ export interface Row {
   x: number[];
   y: 0 | 1;
   w: number;
+  /** the document the row comes from, for bagging by document */
+  group?: string;
 }
 
 export interface TrainOptions {
@@ -19,9 +21,17 @@ export interface TrainOptions {
   bins: number;
   /** features the trees may not split on */
   ignore?: readonly string[];
+  /** models averaged, each trained on a random part of the documents (1: one model on all) */
+  bags?: number;
+  /** share of the documents each bag keeps */
+  bagShare?: number;
 }
 
-export const DEFAULT_TRAIN: TrainOptions = { trees: 150, depth: 3, rate: 0.1, minLeaf: 3, lambda: 1, bins: 32 };
+/**
+ * Stumps (trees of one split) make an additive model: a sum of one step function per feature.
+ * Deeper trees fitted the forms they saw better and the forms they did not see worse.
+ */
+export const DEFAULT_TRAIN: TrainOptions = { trees: 300, depth: 1, rate: 0.2, minLeaf: 3, lambda: 1, bins: 32, bags: 5, bagShare: 0.7 };
 
 /** Thresholds of one feature: midpoints between the distinct values at its quantiles. */
 function cutsOf(values: number[], bins: number): number[] {
@@ -53,7 +63,45 @@ interface Node {
   id: number;
 }
 
+/** Deterministic pseudo-random numbers in [0, 1), so that the same rows give the same bags. */
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * The models of several bags of documents averaged into one: their log-odds are averaged, which
+ * for sums of trees is every tree kept with its leaves divided by the number of bags. A model
+ * fitted to one set of forms leans on what those forms share; the average leans on what most
+ * of them share.
+ */
 export function train(rows: readonly Row[], features: readonly string[], opts: TrainOptions = DEFAULT_TRAIN, version = 'trained'): RankerModel {
+  const bags = opts.bags ?? 1;
+  if (bags <= 1) return trainOne(rows, features, opts, version);
+  const groups = [...new Set(rows.map((r) => r.group ?? ''))].sort();
+  const rnd = random(groups.length * 7919 + rows.length);
+  const models: RankerModel[] = [];
+  for (let b = 0; b < bags; b++) {
+    const keep = new Set(groups.filter(() => rnd() < (opts.bagShare ?? 0.7)));
+    models.push(trainOne(rows.filter((r) => keep.has(r.group ?? '')), features, opts, version));
+  }
+  const round = (v: number) => Math.round(v * 1e6) / 1e6;
+  return {
+    version,
+    features: [...features],
+    base: round(models.reduce((s, m) => s + m.base, 0) / bags),
+    trees: models.flatMap((m) => m.trees.map((t) => ({ ...t, v: t.v.map((v) => round(v / bags)) }))),
+  };
+}
+
+function trainOne(rows: readonly Row[], features: readonly string[], opts: TrainOptions, version: string): RankerModel {
   const n = rows.length;
   const nf = features.length;
   const cuts = features.map((_, j) => cutsOf(rows.map((r) => r.x[j]!), opts.bins));
@@ -164,4 +212,51 @@ export function train(rows: readonly Row[], features: readonly string[], opts: T
     trees.push({ f: tree.f, t: tree.t, l: tree.l, r: tree.r, v: tree.v.map((v) => Math.round(v * 1e6) / 1e6) });
   }
   return { version, features: [...features], base: Math.round(base * 1e6) / 1e6, trees };
+}
+
+/**
+ * A model of stumps written as one tree per feature: the sum of a feature's stumps is a step
+ * function, and a balanced tree over its steps gives the same value in a few comparisons. The
+ * same scores, in a fraction of the nodes.
+ */
+export function compactStumps(model: RankerModel): RankerModel {
+  if (!model.trees.every((t) => t.f.length === 3 && t.f[1] === -1 && t.f[2] === -1)) return model;
+  const byFeature = new Map<number, { t: number; l: number; r: number }[]>();
+  for (const t of model.trees) {
+    if (t.f[0]! < 0) continue;
+    const list = byFeature.get(t.f[0]!) ?? [];
+    list.push({ t: t.t[0]!, l: t.v[t.l[0]!]!, r: t.v[t.r[0]!]! });
+    byFeature.set(t.f[0]!, list);
+  }
+  const round = (v: number) => Math.round(v * 1e6) / 1e6;
+  const trees: Tree[] = [];
+  for (const [f, stumps] of [...byFeature].sort((a, b) => a[0] - b[0])) {
+    const cuts = [...new Set(stumps.map((s) => s.t))].sort((a, b) => a - b);
+    // Step i holds the values up to cuts[i] (above the last cut for the last step).
+    const steps = Array.from({ length: cuts.length + 1 }, (_, i) =>
+      round(stumps.reduce((sum, s) => sum + (i < cuts.length && cuts[i]! <= s.t ? s.l : s.r), 0)),
+    );
+    const tree = { f: [] as number[], t: [] as number[], l: [] as number[], r: [] as number[], v: [] as number[] };
+    const build = (lo: number, hi: number): number => {
+      const id = tree.f.length;
+      tree.f.push(-1);
+      tree.t.push(0);
+      tree.l.push(-1);
+      tree.r.push(-1);
+      tree.v.push(0);
+      if (lo === hi) {
+        tree.v[id] = steps[lo]!;
+        return id;
+      }
+      const mid = (lo + hi) >> 1;
+      tree.f[id] = f;
+      tree.t[id] = cuts[mid]!;
+      tree.l[id] = build(lo, mid);
+      tree.r[id] = build(mid + 1, hi);
+      return id;
+    };
+    build(0, cuts.length);
+    trees.push(tree);
+  }
+  return { ...model, trees };
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { collect } from './eval_forms.js';
 import { bandWordsOf, rowsOf } from './ranker_rows.js';
-import { DEFAULT_TRAIN, train } from './ranker_training.js';
+import { DEFAULT_TRAIN, compactStumps, train } from './ranker_training.js';
 import { FEATURES } from '../src/detection/field_features.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -28,8 +28,8 @@ async function main(): Promise<void> {
   const rows = rowsOf(records, bandWordsOf);
   const docs = new Set(records.map((r) => r.spec.file)).size;
   const o = DEFAULT_TRAIN;
-  const version = `gbdt ${o.trees}x${o.depth} on ${docs} forms, ${records.length} views, ${rows.length} candidates`;
-  const model = train(rows, FEATURES, DEFAULT_TRAIN, version);
+  const version = `${o.bags ?? 1} x ${o.trees} stumps (depth ${o.depth}) on ${docs} documents, ${records.length} views, ${rows.length} candidates`;
+  const model = compactStumps(train(rows, FEATURES, DEFAULT_TRAIN, version));
   const trees = model.trees
     .map((t) => `    { f: [${t.f.join(',')}], t: [${t.t.map(num).join(',')}], l: [${t.l.join(',')}], r: [${t.r.join(',')}], v: [${t.v.map(num).join(',')}] },`)
     .join('\n');

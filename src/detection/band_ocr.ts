@@ -113,10 +113,55 @@ export function enlarge(gray: Uint8Array, w: number, band: Rect, s: number): { d
   return { data: out, width: ow, height: oh };
 }
 
-/** The band as the engine gets it: grey, enlarged for its text, as PNG. */
+/** Runs of print longer than this many text heights are lines, not letters. */
+const LINE_RUN_H = 3;
+const LINE_RUN_V = 2;
+
+/**
+ * The band cut out with its rules and cell sides painted out: the engine reads a caption boxed
+ * in a table's lines as a picture and skips it, and reads it once the lines are gone. A run of
+ * print along a row longer than three text heights, or down a column longer than two, is a line.
+ */
+export function withoutLines(gray: Uint8Array, w: number, band: Rect, textH: number): Uint8Array {
+  const bw = band.width;
+  const bh = band.height;
+  const out = new Uint8Array(bw * bh);
+  for (let y = 0; y < bh; y++) out.set(gray.subarray((band.y + y) * w + band.x, (band.y + y) * w + band.x + bw), y * bw);
+  const erase = new Uint8Array(bw * bh);
+  const maxH = Math.max(20, LINE_RUN_H * textH);
+  const maxV = Math.max(16, LINE_RUN_V * textH);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; ) {
+      if (out[y * bw + x]! >= PRINT) {
+        x++;
+        continue;
+      }
+      const s = x;
+      while (x < bw && out[y * bw + x]! < PRINT) x++;
+      if (x - s > maxH) erase.fill(1, y * bw + s, y * bw + x);
+    }
+  }
+  for (let x = 0; x < bw; x++) {
+    for (let y = 0; y < bh; ) {
+      if (out[y * bw + x]! >= PRINT) {
+        y++;
+        continue;
+      }
+      const s = y;
+      while (y < bh && out[y * bw + x]! < PRINT) y++;
+      if (y - s > maxV) for (let k = s; k < y; k++) erase[k * bw + x] = 1;
+    }
+  }
+  for (let i = 0; i < out.length; i++) if (erase[i]) out[i] = 255;
+  return out;
+}
+
+/** The band as the engine gets it: grey, its lines painted out, enlarged for its text, as PNG. */
 export function bandPng(gray: Uint8Array, w: number, band: ReadBand): { png: Buffer; scale: number } {
-  const scale = band.scale ?? scaleFor(lineHeight(gray, w, band));
-  const img = enlarge(gray, w, band, scale);
+  const textH = band.scale ? TARGET_LINE_PX / band.scale : lineHeight(gray, w, band);
+  const scale = band.scale ?? scaleFor(textH);
+  const clean = withoutLines(gray, w, band, Math.min(textH, lineHeight(gray, w, band)));
+  const img = enlarge(clean, band.width, { x: 0, y: 0, width: band.width, height: band.height }, scale);
   const png = new PNG({ width: img.width, height: img.height, colorType: 0, inputColorType: 0, inputHasAlpha: false });
   png.data = Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length);
   return { png: PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false, deflateLevel: 1 }), scale };

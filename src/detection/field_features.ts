@@ -33,6 +33,7 @@ export const FEATURES = [
   'sign_inside',
   'sign_right',
   'sign_scale',
+  'sign_pointed',
   'role_own',
   'date_own',
   'date_right',
@@ -297,6 +298,8 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
     if (p.cls === 'sign') {
       // A heading is set larger than the captions around it.
       if (OWN.includes(seen.place)) max('sign_scale', p.textH / th);
+      // "Sign below" over it, "sign above" under it: the caption points at this field.
+      if ((p.points === 'down' && seen.place === 'above') || (p.points === 'up' && seen.place === 'below')) max('sign_pointed', s);
       switch (seen.place) {
         case 'below':
           max('sign_below', s);

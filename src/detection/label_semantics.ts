@@ -88,8 +88,9 @@ export function isSignWord(token: string): boolean {
 function signAt(tokens: readonly string[], i: number): boolean {
   const t = tokens[i]!;
   if (isSignWord(t)) return true;
-  // "sign" alone stands in "Sign in" everywhere; "sign here", "sign and date", "please sign" name a place.
-  if (t === 'sign') return SIGN_AFTER.has(tokens[i + 1] ?? '') || tokens[i - 1] === 'please' || i === tokens.length - 1;
+  // "sign" alone stands in "Sign in" everywhere, and in the "Sign / Here" set in a form's margin;
+  // "sign here", "sign and date", "please sign" name a place.
+  if (t === 'sign') return SIGN_AFTER.has(tokens[i + 1] ?? '') || tokens[i - 1] === 'please';
   return false;
 }
 

@@ -11,6 +11,7 @@ import {
   lineHeight,
   scaleFor,
   toCapture,
+  withoutLines,
 } from '../../src/detection/band_ocr.js';
 import type { Word } from '../../src/detection/field_detector.js';
 import { BAND_DOWN, BAND_LEFT, BAND_RIGHT, BAND_UP, SNAP_MAX, STRIP_PX, labelBand, mergeBands, snapToLines, stripsOf } from '../../src/detection/label_bands.js';
@@ -24,14 +25,15 @@ function print(c: Canvas, x: number, y: number, width: number, lines = 1, lineH 
 }
 
 describe('label bands', () => {
-  it('reaches left, over, under and past a field, cut at the image', () => {
-    expect(labelBand({ x: 500, y: 300, width: 200, height: 40 }, 1000, 800)).toEqual({
-      x: 500 - BAND_LEFT,
-      y: 300 - BAND_UP,
-      width: BAND_LEFT + 200 + BAND_RIGHT,
-      height: BAND_UP + 40 + BAND_DOWN,
+  it('reaches left, over, under and past a field by so many text heights, cut at the image', () => {
+    const th = 10;
+    expect(labelBand({ x: 500, y: 300, width: 200, height: 40 }, 1000, 800, th)).toEqual({
+      x: 500 - BAND_LEFT * th,
+      y: 300 - BAND_UP * th,
+      width: (BAND_LEFT + BAND_RIGHT) * th + 200,
+      height: (BAND_UP + BAND_DOWN) * th + 40,
     });
-    expect(labelBand({ x: 10, y: 5, width: 980, height: 780 }, 1000, 800)).toEqual({ x: 0, y: 0, width: 1000, height: 800 });
+    expect(labelBand({ x: 10, y: 5, width: 980, height: 780 }, 1000, 800, th)).toEqual({ x: 0, y: 0, width: 1000, height: 800 });
   });
 
   it('joins bands that overlap almost whole, and leaves an L of two apart', () => {
@@ -73,18 +75,25 @@ describe('reading bands', () => {
   it.each([
     [6, 3],
     [9, 3],
-    [12, 3],
-    [13, 2],
-    [20, 2],
-    [21, 1],
+    [10, 2],
+    [16, 2],
+    [17, 1],
     [40, 1],
-  ])('text lines %d pixels high are enlarged %d times', (h, s) => {
+  ])('text %d pixels high is enlarged %d times', (h, s) => {
     expect(scaleFor(h)).toBe(s);
   });
 
-  it('measures the text line height of a band, ignoring rules', () => {
-    const c = new Canvas(600, 200).text(20, 20, 400, 3, 9, 12).fill(20, 150, 500, 2);
+  it('measures the text height of a band, leaving out rules and cell sides', () => {
+    const c = print(new Canvas(600, 200), 20, 20, 400, 3, 9, 12).fill(20, 150, 500, 2).fill(10, 0, 2, 200).fill(560, 0, 2, 200);
     expect(lineHeight(c.gray(), c.width, { x: 0, y: 0, width: 600, height: 200 })).toBe(9);
+  });
+
+  it('paints out a band\'s rules and cell sides and keeps its letters', () => {
+    const c = print(new Canvas(400, 100), 40, 30, 120, 1, 10).fill(20, 70, 300, 2).fill(20, 10, 2, 80);
+    const clean = withoutLines(c.gray(), c.width, { x: 0, y: 0, width: 400, height: 100 }, 10);
+    expect(clean[71 * 400 + 100]).toBe(255);
+    expect(clean[50 * 400 + 20]).toBe(255);
+    expect(clean[35 * 400 + 40]).toBe(0);
   });
 
   it('enlarges with interpolation and encodes the band as a grey PNG of that size', () => {
@@ -151,11 +160,11 @@ describe('reading bands', () => {
 
   it('uses one engine until it has read something, then up to the pool size', async () => {
     const made: string[] = [];
-    let answer: Word[] | undefined;
+    const engine: { answer: Word[] | undefined } = { answer: undefined };
     const make = (): Ocr => {
       const id = `e${made.length}`;
       made.push(id);
-      return { words: async () => answer, shutdown: async () => void made.push(`${id} ended`) };
+      return { words: async () => engine.answer, shutdown: async () => void made.push(`${id} ended`) };
     };
     const pool = createBandPool(make, 3);
     const c = new Canvas(400, 400);
@@ -163,7 +172,7 @@ describe('reading bands', () => {
     // Unavailable: one engine asked, so one "unavailable" line, not three.
     expect(await pool.read(c, bands)).toBeUndefined();
     expect(made).toEqual(['e0']);
-    answer = [];
+    engine.answer = [];
     expect(await pool.read(c, bands)).toEqual([]);
     expect(await pool.read(c, bands)).toEqual([]);
     expect(made).toEqual(['e0', 'e1', 'e2']);

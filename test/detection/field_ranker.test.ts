@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Candidate } from '../../src/detection/field_detector.js';
 import { FEATURES } from '../../src/detection/field_features.js';
-import { fitsFeatures, probability, treeValue, type Tree } from '../../src/detection/field_ranker.js';
+import { fitsFeatures, logOdds, probability, treeValue, type Tree } from '../../src/detection/field_ranker.js';
 import { FIELD_RANKER } from '../../src/detection/field_ranker_model.js';
 import { MAX_READ_FIELDS, POTENTIAL_SLACK, potentials, selectFields } from '../../src/detection/label_reading.js';
-import { train, type Row } from '../../tools/ranker_training.js';
+import { compactStumps, train, type Row } from '../../tools/ranker_training.js';
 
 describe('trees', () => {
   // x0 <= 0.5 ? (x1 <= 2 ? -1 : 1) : 3
@@ -51,9 +51,9 @@ describe('fields worth reading around', () => {
     return { kind: 'rule', rect: { x, y, width, height }, score: 0.8, geometry: { clearEffective: 1, widthFit: 1, blocked: 1, surfaceBelow: 0, paper: 1 }, evidence: {} };
   }
 
-  it('reads around a signing rule and not around a large blank region', () => {
-    const blank: Candidate = { kind: 'blank', rect: { x: 100, y: 500, width: 700, height: 300 }, score: 0.775, geometry: { emptiness: 1, paper: 1 }, evidence: {} };
-    const p = potentials([rule(100, 300, 320, 40), blank], 12, 1000, FIELD_RANKER);
+  it('reads around a signing rule and not around a cell with no room under its caption', () => {
+    const heading: Candidate = { kind: 'cell', rect: { x: 100, y: 500, width: 400, height: 22 }, score: 0.2, geometry: { emptiness: 0, sides: 2, captionH: 14, freeH: 3, paper: 0.8 }, evidence: {} };
+    const p = potentials([rule(100, 300, 320, 40), heading], 12, 1000, FIELD_RANKER);
     expect(p[0]).toBeGreaterThanOrEqual(0.65);
     expect(p[1]).toBeLessThan(0.65 - POTENTIAL_SLACK);
   });
@@ -64,5 +64,16 @@ describe('fields worth reading around', () => {
     const read = selectFields(many, 0.65);
     expect(read.filter(Boolean)).toHaveLength(MAX_READ_FIELDS);
     expect(read.slice(0, 4)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('stumps in one tree per feature', () => {
+  it('scores exactly as the stumps it replaces, in fewer trees', () => {
+    const rows: Row[] = [];
+    for (let i = 0; i < 300; i++) rows.push({ x: [(i % 17) / 17, (i % 5) / 5, i % 2], y: (i % 17) / 17 + (i % 5) / 10 > 0.7 ? 1 : 0, w: 1 });
+    const stumps = train(rows, ['a', 'b', 'c'], { trees: 60, depth: 1, rate: 0.3, minLeaf: 1, lambda: 1, bins: 16 });
+    const compact = compactStumps(stumps);
+    expect(compact.trees.length).toBeLessThanOrEqual(3);
+    for (const r of rows) expect(logOdds(compact, r.x)).toBeCloseTo(logOdds(stumps, r.x), 4);
   });
 });
