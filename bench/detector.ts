@@ -1,21 +1,32 @@
-// Speed and memory of `detect` on form captures of a full-HD and a 4K display, beside the same
-// pixel pipeline in OpenCV (bench/detector_opencv.py) measured in the same run. Needs the shared
-// forms (../shared/forms), pdftoppm, ImageMagick and Debian's python3-opencv.
+// Speed and memory of `detect` on viewer captures of a real form at full HD and 4K, beside two
+// OpenCV pipelines for the same pixel work (bench/detector_opencv.py): a tuned one with our
+// kernels and contours' bounding boxes, and a naive one. The OpenCV process is started once
+// and kept warm; ours runs in this process; the contenders take turns run by run, in an order
+// that rotates each round, after warm-up rounds. Each side times only its own call. Needs the
+// forms (--forms, default ../shared/forms), pdftoppm, ImageMagick and Debian's python3-opencv.
 //
-//   npm run build && npm run bench:detector
+//   npm run build && npm run bench:detector [-- --runs 16 --memory-runs 3 --forms DIR]
 //
-// The last line is the headline: our median at 1080p over single-threaded OpenCV's.
-import { execFileSync } from 'node:child_process';
+// Last line: ours over the tuned single-threaded OpenCV pipeline at 1080p, the median of the
+// paired ratios with their range.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { detect } from '../src/detection/field_detector.js';
-import { formsDir, readManifest, renderersPresent, viewerCapture } from '../tools/form_capture.js';
+import { BLANK_STEP, MIN_BOX_H, MIN_BOX_W, MIN_RULE_W, PALE } from '../src/detection/image_ops.js';
+import { BLOCK, C } from '../src/detection/raster.js';
+import { rnd } from '../src/system/geometry.js';
+import { findAppRoot } from '../src/system/paths.js';
+import { defaultFormsFolder, formsDir, readManifest, renderersPresent, viewerCapture, type Capture } from '../tools/form_capture.js';
+import { JsonChild } from './child.js';
+import { UsageError, reportFailure, wholeNumber } from './options.js';
+import { alternate, describe, ratioLine } from './stats.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PYTHON = '/usr/bin/python3';
 const FORM = 'us-courts-b101-voluntary-petition.pdf';
 const FORM_PAGE = 7;
+const WARM_UP_ROUNDS = 3;
 
 interface Size {
   label: string;
@@ -23,105 +34,151 @@ interface Size {
   height: number;
   dpi: number;
   toolbar: number;
-  runs: number;
 }
 
 const SIZES: Size[] = [
-  { label: '1080p', width: 1920, height: 1080, dpi: 144, toolbar: 40, runs: 21 },
-  { label: '4K', width: 3840, height: 2160, dpi: 288, toolbar: 80, runs: 9 },
+  { label: '1080p', width: 1920, height: 1080, dpi: 144, toolbar: 40 },
+  { label: '4K', width: 3840, height: 2160, dpi: 288, toolbar: 80 },
 ];
 
-interface OpenCvFigures {
-  width: number;
-  height: number;
-  single_ms: number;
-  threads_ms: number;
-  threads: number;
-  peak_extra_mb: number;
+const CONTENDERS = ['ours', 'tuned', 'naive', 'tunedThreads'] as const;
+type Contender = (typeof CONTENDERS)[number];
+
+/** The detector's own kernel sizes for a capture, as it derives them from its constants. */
+function kernels(w: number, h: number): { rule: number; boxH: number; boxV: number } {
+  return { rule: Math.max(rnd(w * MIN_RULE_W), 20), boxH: Math.max(rnd(w * MIN_BOX_W), 16), boxV: Math.max(rnd(h * MIN_BOX_H), 10) };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+/** What the OpenCV script needs to know of one capture, in the order it reads them. */
+function imageArgs(file: string, w: number, h: number): string[] {
+  const k = kernels(w, h);
+  return [w, h, file, BLOCK, C, k.rule, k.boxH, k.boxV, PALE, BLANK_STEP].map(String);
 }
 
-function timeDetect(bgra: Uint8Array, width: number, height: number, runs: number): number {
-  for (let i = 0; i < 3; i++) detect(bgra, width, height);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    detect(bgra, width, height);
-    times.push(performance.now() - start);
+function timeDetect(c: Capture): number {
+  const start = performance.now();
+  detect(c.bgra, c.width, c.height);
+  return performance.now() - start;
+}
+
+function statusKb(field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Restarts the kernel's peak resident count from the current size; false where that is refused. */
+function resetPeak(): boolean {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
   }
-  return median(times);
 }
 
-/** Peak resident memory one `detect` adds, measured in a fresh process so nothing else counts. */
-function peakExtraMb(file: string, width: number, height: number): number {
-  const out = execFileSync(process.execPath, ['--expose-gc', import.meta.filename, '--memory', file, String(width), String(height)], {
-    encoding: 'utf8',
-  });
-  return Number(out.trim());
-}
-
-async function memoryChild(file: string, width: number, height: number): Promise<void> {
+/** Child role: the peak resident memory one first `detect` adds in a fresh process. */
+function memoryChild(file: string, width: number, height: number): void {
   const bgra = new Uint8Array(fs.readFileSync(file));
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const before = process.memoryUsage().rss / 1024;
-  const peakBefore = process.resourceUsage().maxRSS;
+  (globalThis as { gc?: () => void }).gc?.();
+  const exact = resetPeak();
+  const before = statusKb('VmRSS');
   detect(bgra, width, height);
-  const peakAfter = process.resourceUsage().maxRSS;
-  // When the run never rose above an earlier peak, that peak bounds it from above.
-  console.log(((Math.max(peakAfter, peakBefore) - before) / 1024).toFixed(1));
+  console.log(JSON.stringify({ mb: (statusKb('VmHWM') - before) / 1024, exact }));
+}
+
+interface MemoryFigure {
+  mb: number;
+  exact: boolean;
+}
+
+async function peakExtra(who: 'ours' | 'tuned' | 'naive', file: string, w: number, h: number): Promise<MemoryFigure> {
+  const child =
+    who === 'ours'
+      ? JsonChild.start('detect memory run', process.execPath, ['--expose-gc', import.meta.filename, '--role', 'memory', '--file', file, '--width', String(w), '--height', String(h)])
+      : JsonChild.start('OpenCV memory run', PYTHON, [path.join(findAppRoot(), 'bench', 'detector_opencv.py'), '--memory', who, ...imageArgs(file, w, h)]);
+  try {
+    return await child.next<MemoryFigure>();
+  } finally {
+    await child.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const dir = formsDir(ROOT);
-  if (!dir) throw new Error(`the shared forms are needed at ${path.resolve(ROOT, '..', 'shared', 'forms')}`);
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '16' },
+      'memory-runs': { type: 'string', default: '3' },
+      forms: { type: 'string' },
+      role: { type: 'string', default: 'main' },
+      file: { type: 'string' },
+      width: { type: 'string' },
+      height: { type: 'string' },
+    },
+  });
+  if (values.role === 'memory') return memoryChild(values.file!, Number(values.width), Number(values.height));
+  const runs = wholeNumber(values.runs, 'runs');
+  const memoryRuns = wholeNumber(values['memory-runs'], 'memory-runs');
+  const root = findAppRoot();
+  const dir = formsDir(root, values.forms);
+  if (!dir) throw new UsageError(`no forms (manifest.json) in ${values.forms !== undefined ? path.resolve(values.forms) : defaultFormsFolder(root)}: give the folder with --forms`);
+  const doc = readManifest(dir).find((d) => d.file === FORM);
+  const page = doc?.pages.find((p) => p.page === FORM_PAGE);
+  if (!page) throw new UsageError(`${dir} has no page ${FORM_PAGE} of ${FORM} in its manifest`);
   if (!renderersPresent()) throw new Error('pdftoppm and ImageMagick convert are needed');
-  if (!fs.existsSync(PYTHON)) throw new Error(`${PYTHON} with python3-opencv is needed for the baseline`);
-  const page = readManifest(dir).find((d) => d.file === FORM)!.pages.find((p) => p.page === FORM_PAGE)!;
+  if (!fs.existsSync(PYTHON)) throw new Error(`${PYTHON} with python3-opencv is needed for the baselines`);
+
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-'));
+  const opencv = JsonChild.start('OpenCV process', PYTHON, [path.join(root, 'bench', 'detector_opencv.py')]);
   try {
-    const captures = SIZES.map((s) => {
-      const c = viewerCapture(path.join(dir, 'pdf', FORM), FORM_PAGE, page.fields ?? [], s);
-      const file = path.join(tmp, `${s.label}.bgra`);
-      fs.writeFileSync(file, c.bgra);
-      return { size: s, capture: c, file };
+    const hello = await opencv.next<{ version: string; threads: number }>();
+    const captures = SIZES.map((size) => {
+      const capture = viewerCapture(path.join(dir, 'pdf', FORM), FORM_PAGE, page.fields ?? [], size);
+      const file = path.join(tmp, `${size.label}.bgra`);
+      fs.writeFileSync(file, capture.bgra);
+      return { size, capture, file };
     });
-    const ours = captures.map(({ size, capture }) => timeDetect(capture.bgra, capture.width, capture.height, size.runs));
-    const opencv: OpenCvFigures[] = [];
-    for (const { size, capture, file } of captures) {
-      const out = execFileSync(PYTHON, [path.join(ROOT, 'bench', 'detector_opencv.py'), String(size.runs), String(capture.width), String(capture.height), file], {
-        encoding: 'utf8',
-      });
-      opencv.push(JSON.parse(out.trim()) as OpenCvFigures);
+    for (const { size, capture, file } of captures) await opencv.request(['load', size.label, ...imageArgs(file, capture.width, capture.height)].join(' '));
+
+    const results: Record<Contender, number[]>[] = [];
+    for (const { size, capture } of captures) {
+      const one = async (who: Contender): Promise<number> => {
+        if (who === 'ours') return timeDetect(capture);
+        const pipeline = who === 'naive' ? 'naive' : 'tuned';
+        const threads = who === 'tunedThreads' ? 0 : 1;
+        return (await opencv.request<{ ms: number }>(`run ${size.label} ${pipeline} ${threads}`)).ms;
+      };
+      await alternate(WARM_UP_ROUNDS, CONTENDERS, one);
+      results.push(await alternate(runs, CONTENDERS, one));
     }
-    const big = captures[1]!;
-    const memory = peakExtraMb(big.file, big.capture.width, big.capture.height);
-    console.log(`form: ${FORM} page ${FORM_PAGE} in a viewer; median of repeated runs after 3 warm-ups`);
-    captures.forEach(({ size }, i) => {
-      const cv = opencv[i]!;
-      console.log(
-        `${size.label} ${size.width}x${size.height}: detect ${ours[i]!.toFixed(1)} ms; ` +
-          `OpenCV pipeline ${cv.single_ms.toFixed(1)} ms single-threaded, ${cv.threads_ms.toFixed(1)} ms on ${cv.threads} threads; ` +
-          `ours / single-threaded ${(ours[i]! / cv.single_ms).toFixed(2)}`,
-      );
+
+    const big = captures[captures.length - 1]!;
+    const memory = await alternate(memoryRuns, ['ours', 'tuned', 'naive'] as const, async (who) => {
+      const m = await peakExtra(who, big.file, big.capture.width, big.capture.height);
+      if (!m.exact) console.log(`(${who}: the peak could not be reset, so its figure is an upper bound)`);
+      return m.mb;
     });
-    console.log(`4K peak extra memory: detect ${memory.toFixed(1)} MB (target < 250); OpenCV pipeline ${opencv[1]!.peak_extra_mb} MB`);
-    console.log(`ours / OpenCV single-threaded at 1080p: ${(ours[0]! / opencv[0]!.single_ms).toFixed(2)} (target <= 1.5)`);
+
+    const k = kernels(captures[0]!.capture.width, captures[0]!.capture.height);
+    console.log(`form: ${FORM} page ${FORM_PAGE} in a viewer; OpenCV ${hello.version} in one process kept running`);
+    console.log(`each size: ${WARM_UP_ROUNDS} warm-up rounds, then ${runs} rounds of ours, tuned, naive and threaded tuned OpenCV in rotating order`);
+    console.log(`tuned OpenCV at 1080p: grey, adaptive mean ${BLOCK}/${C}, openings ${k.rule}x1, ${k.boxH}x1 and 1x${k.boxV} with external contours' bounding boxes, ${BLANK_STEP}-pixel blank cells; buffers reused`);
+    console.log('naive OpenCV: grey, the same threshold, 40x1 and 1x40 openings, connected components with statistics');
+    captures.forEach(({ size }, i) => {
+      const r = results[i]!;
+      console.log(`${size.label} ${size.width}x${size.height}: detect ${describe(r.ours, 1, 'ms')}`);
+      console.log(`  tuned OpenCV single-threaded ${describe(r.tuned, 1, 'ms')}; on ${hello.threads} threads ${describe(r.tunedThreads, 1, 'ms')}`);
+      console.log(`  naive OpenCV single-threaded ${describe(r.naive, 1, 'ms')}`);
+      console.log(`  ${ratioLine(`${size.label} ours / naive OpenCV single-threaded`, r.ours, r.naive)}`);
+      if (i > 0) console.log(`  ${ratioLine(`${size.label} ours / tuned OpenCV single-threaded`, r.ours, r.tuned)}`);
+    });
+    console.log(`${big.size.label} peak extra resident memory of one first call in a fresh process (image loaded):`);
+    console.log(`  detect ${describe(memory.ours, 1, 'MB')}; tuned OpenCV ${describe(memory.tuned, 1, 'MB')}; naive OpenCV ${describe(memory.naive, 1, 'MB')}`);
+    console.log(`  ${ratioLine(`${big.size.label} memory ours / tuned OpenCV`, memory.ours, memory.tuned)}`);
+    console.log(ratioLine(`${captures[0]!.size.label} ours / tuned OpenCV single-threaded`, results[0]!.ours, results[0]!.tuned));
   } finally {
+    await opencv.stop('quit');
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-const memoryArg = process.argv.indexOf('--memory');
-const run = memoryArg >= 0
-  ? memoryChild(process.argv[memoryArg + 1]!, Number(process.argv[memoryArg + 2]), Number(process.argv[memoryArg + 3]))
-  : main();
-run.catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exitCode = 1;
-});
+main().catch((err: unknown) => reportFailure('bench:detector', err));

@@ -3,7 +3,8 @@
 // the page's own, so the bridge exists when the page's script runs; sends made before the socket
 // is open wait for it. The window id comes from the page's address ("?w=3"); the tray page has
 // none.
-import { BRIDGE_CONTROL } from '../src/shell/bridge_channels.js';
+import { BRIDGE_CONTROL, type FileDialogView, type MenuItemView } from '../src/shell/bridge_channels.js';
+import { showFileDialog, showMenuBar, showVisibility, startDownload } from './web_chrome.js';
 
 interface WireMessage {
   window: string;
@@ -35,13 +36,34 @@ socket.addEventListener('open', () => {
 let pageScriptsRan = document.readyState === 'complete';
 const early: WireMessage[] = [];
 
-function deliver(msg: WireMessage): void {
-  if (msg.channel === BRIDGE_CONTROL.close) {
-    window.close();
-    // A tab the browser will not let a script close says so instead.
-    document.body.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'This window was closed.' }));
-    return;
+/** The bridge's own messages: the window's chrome, which Electron draws natively. */
+function chrome(msg: WireMessage): void {
+  const p = (msg.payload ?? {}) as Record<string, unknown>;
+  switch (msg.channel) {
+    case BRIDGE_CONTROL.close:
+      window.close();
+      // A tab the browser will not let a script close says so instead.
+      document.body.inert = false;
+      document.getElementById('dvn-hidden')?.remove();
+      document.body.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'This window was closed.' }));
+      return;
+    case BRIDGE_CONTROL.menu:
+      if (Array.isArray(p.items)) showMenuBar(p.items as MenuItemView[], post);
+      return;
+    case BRIDGE_CONTROL.visible:
+      showVisibility(p.visible !== false);
+      return;
+    case BRIDGE_CONTROL.download:
+      if (typeof p.id === 'string' && typeof p.name === 'string') startDownload(p.id, p.name);
+      return;
+    case BRIDGE_CONTROL.fileDialog:
+      if (typeof p.id === 'number') showFileDialog(p as unknown as FileDialogView, post);
+      return;
   }
+}
+
+function deliver(msg: WireMessage): void {
+  if (msg.channel.startsWith('$')) return chrome(msg);
   for (const h of [...(handlers.get(msg.channel) ?? [])]) {
     try {
       h(msg.payload);

@@ -5,6 +5,9 @@ import { TRAY, type MenuItemView, type MessageBoxView, type TrayState, type Wind
 import { pageBridge } from './page_bridge.js';
 
 const bridge = pageBridge();
+// A browser lets a page open a window only shortly after the operator's click.
+const OPEN_AFTER_CLICK_MS = 4000;
+let lastClick = -Infinity;
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
@@ -30,7 +33,10 @@ function renderMenu(items: readonly MenuItemView[]): HTMLElement {
     if (item.id !== undefined) {
       const id = item.id;
       button.dataset.id = String(id);
-      button.addEventListener('click', () => bridge.send(TRAY.click, { id }));
+      button.addEventListener('click', () => {
+        lastClick = performance.now();
+        bridge.send(TRAY.click, { id });
+      });
     }
     list.append(el('li', {}, button));
   }
@@ -90,11 +96,37 @@ function renderBoxes(boxes: readonly MessageBoxView[]): void {
   newest?.querySelector<HTMLButtonElement>('button.default')?.focus();
 }
 
+/** Each window's page opens in a browser tab of its own name, so a second opening finds the first. */
+const tabName = (w: WindowView): string => `dvn-window-${w.id}`;
+
+// Framed windows shown at the last showing: one that appears after a click in this menu (Settings,
+// Generate QR Code) opens its page at once, as the window itself would come up on a desktop.
+let shownBefore = new Set<number>();
+
+/** The window's tab, brought up as it is when it is open already (no reload: it keeps what it shows), else opened. */
+function openTab(w: WindowView): void {
+  try {
+    const tab = window.open('', tabName(w));
+    if (tab && tab.location.href === 'about:blank') tab.location.href = new URL(w.href, location.href).href;
+  } catch {
+    // A tab of that name that went to another site: the window's link in the list still opens it.
+  }
+}
+
+function openNewlyShown(windows: readonly WindowView[]): void {
+  const shown = new Set(windows.filter((w) => w.visible && w.framed).map((w) => w.id));
+  if (performance.now() - lastClick < OPEN_AFTER_CLICK_MS) {
+    for (const w of windows) if (shown.has(w.id) && !shownBefore.has(w.id)) openTab(w);
+  }
+  shownBefore = shown;
+}
+
 function renderWindows(windows: readonly WindowView[]): void {
   byId('windows-group').hidden = windows.length === 0;
+  openNewlyShown(windows);
   byId('windows').replaceChildren(
     ...windows.map((w) => {
-      const link = el('a', { href: w.href, target: '_blank', rel: 'noopener', textContent: w.title });
+      const link = el('a', { href: w.href, target: tabName(w), textContent: w.title });
       link.dataset.window = String(w.id);
       return el('li', { className: w.visible ? '' : 'hidden-window' }, link, w.visible ? '' : el('span', { className: 'note', textContent: ' (hidden)' }));
     }),

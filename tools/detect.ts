@@ -4,14 +4,17 @@
 //   npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs as parseCommandLine } from 'node:util';
 import { PNG } from 'pngjs';
 import { createDetectionPass } from '../src/detection/detection_pass.js';
 import { createOcr } from '../src/detection/ocr.js';
 import { createBandPool, type BandPool } from '../src/detection/band_ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
-import type { Rect } from '../src/shell/shell.js';
+import type { Rect } from '../src/system/geometry.js';
 import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
+import { BAD_ARGUMENT } from '../src/system/args.js';
+import { CodedError } from '../src/system/errors.js';
 
 export const USAGE = 'usage: npm run detect -- IMAGE.png [--dialog] [--title "..."] [--no-ocr]';
 
@@ -23,22 +26,19 @@ export interface DetectArgs {
 }
 
 export function parseArgs(argv: readonly string[]): DetectArgs {
-  let image: string | undefined;
-  const args = { dialog: false, title: '', ocr: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--dialog') args.dialog = true;
-    else if (a === '--no-ocr') args.ocr = false;
-    else if (a === '--title') {
-      const t = argv[++i];
-      if (t === undefined) throw new Error('--title needs a text');
-      args.title = t;
-    } else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
-    else if (image === undefined) image = a;
-    else throw new Error(`one image only, not also "${a}"`);
-  }
-  if (image === undefined) throw new Error('no image given');
-  return { image, ...args };
+  const { values, positionals } = parseCommandLine({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      dialog: { type: 'boolean', default: false },
+      title: { type: 'string', default: '' },
+      'no-ocr': { type: 'boolean', default: false },
+    },
+  });
+  const [image, ...more] = positionals;
+  if (image === undefined) throw new CodedError(BAD_ARGUMENT, 'no image given');
+  if (more.length > 0) throw new CodedError(BAD_ARGUMENT, `one image only, not also "${more[0]}"`);
+  return { image, dialog: values.dialog, title: values.title, ocr: !values['no-ocr'] };
 }
 
 /** PNG to the BGRA pixels a screen capture hands the detector. */

@@ -10,7 +10,7 @@ import { isDialogSize } from '../src/detection/detection_pass.js';
 import { createBandReader, scaleFor } from '../src/detection/band_ocr.js';
 import { mergeBands, readingStrips } from '../src/detection/label_bands.js';
 import { fieldBandsOf } from '../src/detection/label_reading.js';
-import { toGray } from '../src/detection/image_ops.js';
+import { toGray } from '../src/detection/raster.js';
 import type { Logger } from '../src/system/logger.js';
 import fs from 'node:fs';
 import { decodePng, type ManifestDocument, type Rect } from './form_capture.js';

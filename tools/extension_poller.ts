@@ -4,6 +4,8 @@
 //   npm run poll -- [--port 5000] [--host 127.0.0.1] [--once]
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { parseArgs as parseCommandLine } from 'node:util';
+import { numberOption } from '../src/system/args.js';
 
 export const POLL_MS = 50;
 
@@ -156,19 +158,18 @@ export interface PollerArgs {
   once: boolean;
 }
 
+export const USAGE = 'usage: npm run poll -- [--port N] [--host ADDRESS] [--once]';
+
 export function parseArgs(argv: readonly string[]): PollerArgs {
-  const args: PollerArgs = { host: '127.0.0.1', port: 5000, once: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--once') args.once = true;
-    else if (a === '--host') args.host = argv[++i] ?? args.host;
-    else if (a === '--port') {
-      const p = Number(argv[++i]);
-      if (!Number.isInteger(p) || p <= 0 || p > 65535) throw new Error(`--port needs a port number, not "${argv[i] ?? ''}"`);
-      args.port = p;
-    } else throw new Error(`unknown option "${a}" (use --port N, --host ADDRESS, --once)`);
-  }
-  return args;
+  const { values } = parseCommandLine({
+    args: [...argv],
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string' },
+      once: { type: 'boolean', default: false },
+    },
+  });
+  return { host: values.host, port: numberOption('port', values.port, 5000, { integer: true, min: 1, max: 65535 }), once: values.once };
 }
 
 async function main(): Promise<void> {
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error((err as Error).message);
+    console.error(`${(err as Error).message}\n${USAGE}`);
     process.exitCode = 2;
     return;
   }

@@ -7,13 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import { intersectionArea, iou, type Rect } from '../src/system/geometry.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface ManifestField extends Rect {
   label: string;
@@ -57,8 +53,16 @@ export interface ViewerOptions {
 }
 
 /** The shared forms live beside the project: ../shared/forms from its root. */
-export function formsDir(root: string): string | undefined {
-  const dir = path.resolve(root, '..', 'shared', 'forms');
+export function defaultFormsFolder(root: string): string {
+  return path.resolve(root, '..', 'shared', 'forms');
+}
+
+/**
+ * The forms folder when it holds a manifest: `folder` when given (relative to the working
+ * folder), else the shared forms beside the project.
+ */
+export function formsDir(root: string, folder?: string): string | undefined {
+  const dir = folder !== undefined ? path.resolve(folder) : defaultFormsFolder(root);
   return fs.existsSync(path.join(dir, 'manifest.json')) ? dir : undefined;
 }
 
@@ -144,11 +148,8 @@ export interface Overlap {
 
 /** How a found field overlaps a truth rectangle: exact equality means nothing for a detected band. */
 export function overlap(field: Rect, truth: Rect): Overlap {
-  const w = Math.min(field.x + field.width, truth.x + truth.width) - Math.max(field.x, truth.x);
-  const h = Math.min(field.y + field.height, truth.y + truth.height) - Math.max(field.y, truth.y);
-  if (w <= 0 || h <= 0) return { iou: 0, covered: 0 };
-  const inter = w * h;
-  return { iou: inter / (field.width * field.height + truth.width * truth.height - inter), covered: inter / (truth.width * truth.height) };
+  const inter = intersectionArea(field, truth);
+  return { iou: iou(field, truth), covered: inter > 0 ? inter / (truth.width * truth.height) : 0 };
 }
 
 /** Packed BGRA as a 24-bit bottom-up BMP, the form a Win32 program loads with one call. */

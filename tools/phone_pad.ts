@@ -1,6 +1,6 @@
 // Plays the phone against a running program: connects, authenticates, reports the canvas and
 // draws the sample signature.
-//   npm run pad -- --host H --port P --phrase X [--user ID] [--rate 120] [--plain] [--ca cert.pem]
+//   npm run pad -- --host H --port P --phrase X [--user ID] [--rate 120] [--plain] [--ca ca.pem]
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { PhoneSim } from './phone_sim.js';

@@ -2,16 +2,15 @@
 // window helper run through Wine on the X display in DISPLAY. Everything but the way helpers
 // are started is what `npm start` builds. Wine uses WINEPREFIX when it is set, else a prefix of
 // its own under the user's cache folder, made on the first start.
-import os from 'node:os';
 import path from 'node:path';
-import { startProgram } from '../src/app/compose.js';
+import { startProgram } from '../src/compose.js';
 import { xDisplayAnswers } from '../src/system/cursor_robot.js';
 import { errorText } from '../src/system/logger.js';
-import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from '../src/system/wine_processes.js';
+import { APP_NAME, xdgCacheHome } from '../src/system/paths.js';
+import { makeWinePrefix, missingWineTools, prefixReady, wineProcesses } from './wine_world.js';
 
-function cachePrefix(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
-  return path.join(cache, 'dorvane-computer', 'wine');
+function cachePrefix(): string {
+  return path.join(xdgCacheHome(), 'dorvane-computer', 'wine');
 }
 
 async function main(): Promise<void> {
@@ -37,6 +36,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Dorvane Computer (Wine) could not start: ${errorText(err)}`);
+  console.error(`${APP_NAME} (Wine) could not start: ${errorText(err)}`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // Texts the operator sees in more than one place, and the accelerators they name.
+import { APP_NAME } from '../system/paths.js';
 
-export const APP_NAME = 'Dorvane Computer';
-export const TRAY_TOOLTIP = 'Dorvane Computer';
+export const TRAY_TOOLTIP = APP_NAME;
 
 /** Connection statuses as the tray shows them. */
 export const STATUS = {
@@ -26,6 +26,9 @@ export const ACCELERATORS = {
 
 /** The modifier pair of the move-field accelerators, as the outline's hint names it. */
 export const MOVE_MODIFIERS = 'Alt+Shift';
+
+/** What the spotlight's hint names, handed to the overlays by the composition root. */
+export const HINT_KEYS = { release: ACCELERATORS.release, move: MOVE_MODIFIERS, reject: ACCELERATORS.reject } as const;
 
 export const NOT_A_FIELD_LABEL = `Not a Signature Field (${ACCELERATORS.reject})`;
 

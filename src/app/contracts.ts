@@ -1,7 +1,10 @@
-// What the application core relies on from the other modules, so that it can be built and
-// tested before (and independently of) each of them.
-import type { GeneralSettings } from '../data/settings_types.js';
+// The application core's own record and port: the connection record the tray shows (with the
+// forward server's and the Bluetooth capture's states in the tray's words), and the operator's
+// picker flows. The ports of the other modules live with them: connections/contracts.ts,
+// ui/contracts.ts, ui/dialog.ts, system/contracts.ts, containment/types.ts.
+import type { BluetoothState, BluetoothStateReport, ForwardState, ForwardStateReport } from '../connections/contracts.js';
 import type { MenuItemTemplate } from '../shell/shell.js';
+import { STATUS } from './constants.js';
 
 /** The connection in force as the tray shows it; one per process. */
 export interface ConnectionRecord {
@@ -18,61 +21,33 @@ export function createConnectionRecord(): ConnectionRecord {
   return { status: '', typeLabel: 'Forward Connection', alternative: '', menu: [], from: '', url: '', mode: 'auto' };
 }
 
-export interface ForwardServer {
-  /** Completes with "running" once listening; never completes when listening fails. */
-  startServer(callback: () => void, general: GeneralSettings): Promise<'running'>;
-  stopServer(): void;
+/** The tray's word for each state of the forward server. */
+export const FORWARD_STATUS: Readonly<Record<ForwardState, string>> = { stopped: STATUS.none, listening: STATUS.listening, connected: STATUS.connected };
+
+/** Writes the forward server's reports into the connection record the tray reads. */
+export function forwardStateReporter(connection: ConnectionRecord): ForwardStateReport {
+  return (state, from) => {
+    connection.status = FORWARD_STATUS[state];
+    if (from !== undefined) connection.from = from;
+  };
 }
 
-export interface HttpEndpoint {
-  startHttpServer(): void;
-  stopHttpServer(): void;
-  isRunning(): boolean;
-}
+/** The tray's word for each state of the Bluetooth capture. */
+export const BLUETOOTH_STATUS: Readonly<Record<BluetoothState, string>> = {
+  stopped: STATUS.none,
+  connected: STATUS.connected,
+  disconnected: STATUS.disconnected,
+  otherPadLinked: STATUS.reregister,
+};
 
-export interface ReverseClient {
-  startConnect(url: string, callback: (status: string) => void): void;
-  stopConnect(callback: (status: string) => void): void;
-  sendMessage(message: string): void;
-}
-
-export interface ServiceBrowse {
-  /** The URL of the one service found; undefined for none; never settles when a chooser opened. */
-  scanStart(): Promise<string | undefined>;
-}
-
-export interface BluetoothCapture {
-  start(onStatusChange?: () => void): void;
-  stop(): void;
-  reregister(): void;
-}
-
-/** Alerts and questions; never blocking the event loop. */
-export interface Dialogs {
-  showAlert(message: string, title?: string): void;
-  showConfirmationDialog(callback: (yes: boolean) => void, message: string, title?: string): void;
-  showChoice(options: string[], message: string, title?: string): Promise<number>;
-}
-
-/** Anyone may ask for the cursor to be released; it ends in `releaseContainment`. */
-export type ReleaseRequest = (reason?: string) => void;
-
-/** The progress window of an update download; one at a time. */
-export interface ProgressWindow {
-  createProgressBarWindow(): void;
-  /** A percentage; dropped when no progress window is open. */
-  sendMessage(value: number): void;
-  closeProgressBarWindow(): void;
-}
-
-/** The platform's pointer acceleration for the current user. */
-export interface MousePrecision {
-  /** Windows: on or off; rejects when a value cannot be read. */
-  isMousePrecisionEnabled(): Promise<boolean>;
-  /** macOS: the mouse-scaling value as text; precision is on when it reads 1. */
-  isMacMousePrecisionEnabled(): Promise<string>;
-  /** Settles once the change is written and applied. */
-  setMousePrecision(enable: boolean): Promise<void>;
+/** Writes the Bluetooth capture's reports into the connection record, answering the word when it changed. */
+export function bluetoothStateReporter(connection: Pick<ConnectionRecord, 'status'>): BluetoothStateReport {
+  return (state) => {
+    const word = BLUETOOTH_STATUS[state];
+    if (connection.status === word) return undefined;
+    connection.status = word;
+    return word;
+  };
 }
 
 /** The operator's own ways of placing an area: the window picker, Manual Sign, "not a signature field". */
@@ -87,11 +62,3 @@ export interface PickerFlows {
   stopManualWatch(): void;
 }
 
-export interface UpdateCheck {
-  checkForUpdates(): Promise<void>;
-}
-
-/** A small window that opens on request (the QR code, Manual Connect). */
-export interface ModalWindow {
-  createModal(): unknown;
-}

@@ -2,7 +2,7 @@
 // cursor (its display is probed first) and the forward server (Socket.IO is loaded only when the
 // forward kind is first started).
 import type { Cursor } from '../system/cursor.js';
-import type { ForwardServer } from './contracts.js';
+import type { ForwardServer } from '../connections/contracts.js';
 
 /** Injects nothing until the chosen cursor is there, then forwards everything to it. */
 export function deferredCursor(pending: Promise<Cursor>): Cursor {

@@ -1,82 +1,28 @@
-// The main process's frame: one instance per user, the start-up order, the connection kind that
-// runs and its start, stop and switch, what the settings window stores and asks for, and quit.
-import fs from 'node:fs';
+// The main process's frame: one instance per user, the start-up order, and quit. Its two jobs
+// beside that live beside it: which connection kind runs and its start, stop and switch
+// (connection_control.ts), and what the settings window asks for (settings_requests.ts). The lifecycle builds both and offers their operations as one API.
 import path from 'node:path';
-import type { Shell, MenuItemTemplate } from '../shell/shell.js';
-import type { DataHandler } from '../data/data_handler.js';
-import { connectionKind, num, onUnlessFalse } from '../data/data_handler.js';
+import type { Shell } from '../shell/shell.js';
+import { ConnectionKind, type DataHandler } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import type { RejectRecord } from '../data/settings_types.js';
+import { guarded } from '../system/guarded.js';
 import { consoleLogger, errorText, type Logger } from '../system/logger.js';
-import type { ContainmentEngine, WindowTargeting } from '../containment/types.js';
-import {
-  createConnectionRecord,
-  type BluetoothCapture,
-  type ConnectionRecord,
-  type ForwardServer,
-  type HttpEndpoint,
-  type ReverseClient,
-  type ServiceBrowse,
-} from './contracts.js';
-import { ANOTHER_INSTANCE, RELEASE_REASON, STATUS, TRAY_TOOLTIP } from './constants.js';
-import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from './build_info.js';
-import { REQUEST } from '../shell/bridge_channels.js';
-
-/** Tabs that answer the menu bar's Save by storing their record. */
-export const SAVE_TABS = 3;
+import type { FirewallCheck } from '../system/contracts.js';
+import type { ContainmentEngine, KeyWatchAndClip } from '../containment/types.js';
+import type { BluetoothCapture, ForwardServer, HttpEndpoint, ReverseClient, ServiceBrowse } from '../connections/contracts.js';
+import type { ManualConnectControl, SettingsRequests, SettingsWindowControl } from '../ui/contracts.js';
+import { createConnectionRecord, type ConnectionRecord } from './contracts.js';
+import { ANOTHER_INSTANCE, RELEASE_REASON, TRAY_TOOLTIP } from './constants.js';
+import { createConnectionControl, endpointRunning } from './connection_control.js';
+import { createSettingsRequests } from './settings_requests.js';
+import type { ReleaseControl } from './shortcuts.js';
+import type { TrayControl } from './tray_menu.js';
 
 export const TRAY_ICON = path.join('images', 'ic_launcher.png');
 
 /** The discovery port whose firewall rule is checked at start-up on Windows. */
 export const DISCOVERY_PORT = 5353;
-
-export type Kind = 0 | 1 | 2;
-
-export const STORABLE_KEYS = ['server', 'general', 'winList'] as const;
-export type StorableKey = (typeof STORABLE_KEYS)[number];
-
-/** A status message to the settings window (its status bar and the Server Configurations tab read them). */
-export interface SettingsMessage {
-  type: string;
-  value?: string;
-  canceled?: 'true' | 'false';
-  filePath?: string;
-  certData?: string;
-}
-
-export interface TrayControl {
-  /** Queries the mouse-precision state, then sets a freshly built menu on the tray. */
-  refreshTray(): void;
-  buildContextMenu(): MenuItemTemplate[];
-}
-
-export interface ReleaseControl {
-  registerGlobalRelease(): void;
-  dispatchEscape(source: string): void;
-  releaseContainment(reason: string): void;
-  /** Quit: every global shortcut goes; without it the shell's own unregister-all runs. */
-  unregisterAll?(): void;
-}
-
-export interface SettingsWindowControl {
-  createSettingsWindow(): void;
-  showWindow(): void;
-  sendMessage(message: SettingsMessage): void;
-  downloadFile(index: number): void;
-  deleteFile(index: number): void;
-}
-
-export interface ManualConnectControl {
-  /** Passes a reverse-connection status to the Manual Connect window; nothing when it is closed. */
-  sendMessage(status: string): void;
-}
-
-export interface FirewallCheck {
-  /** Whether an allowing rule for UDP 5353 exists; reads the listing in the background. */
-  checkUDP5353(): Promise<boolean>;
-}
-
-export type KeyWatchAndClip = Pick<WindowTargeting, 'startKeyWatch' | 'stopKeyWatch' | 'stopClip'> & { dispose?(): void };
 
 /** Everything the lifecycle drives. */
 export interface LifecycleModules {
@@ -92,28 +38,33 @@ export interface LifecycleModules {
   settingsWindow: SettingsWindowControl;
   manualConnect: ManualConnectControl;
   firewall: FirewallCheck;
+  /**
+   * The platform the firewall check's command runs for; the shell's when not given. Under
+   * `npm run start:wine` it is Windows while the shell is Linux's.
+   */
+  commandPlatform?: NodeJS.Platform;
   describeReject(entry: RejectRecord): string;
   /** Owners of sockets, windows and processes that quit does not otherwise reach; each is guarded. */
   disposers?: (() => void)[];
 }
 
 /** What the lifecycle offers the modules it builds (the tray, the windows, the release routine). */
-export interface LifecycleApi {
+export interface LifecycleApi extends SettingsRequests {
   actServer(): Promise<void>;
   connectionAction(kind: number): Promise<void>;
   handleReverseStatus(text: string): void;
-  handleStore(key: string, record: unknown): void;
-  restoreReject(position: unknown): void;
-  /** A request a page sent through its bridge. */
-  handlePageRequest(channel: string, payload?: unknown): void;
   /** A reverse connection chosen by the operator: a chooser's service ('auto') or a typed address ('manual'). */
   connectReverse(url: string, mode: 'auto' | 'manual'): void;
-  /** The release request; an empty reason counts as the clip helper's Escape. */
+  /**
+   * The release request, for modules built before the release routine (the containment engine)
+   * and for a window whose page asks for it; it goes to the release routine's `requestRelease`,
+   * the one entry point.
+   */
   requestRelease(reason?: string): void;
   /** The tray's Quit: every window closes for real, then the platform quits. */
   quitApp(): void;
   /** The kind whose start began and that no stop has ended since; undefined when none. */
-  runningKind(): Kind | undefined;
+  runningKind(): ConnectionKind | undefined;
 }
 
 export interface LifecycleContext {
@@ -150,306 +101,50 @@ export interface Lifecycle extends LifecycleApi {
   readonly connection: ConnectionRecord;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A position from a page: a whole number, or its text. */
-export function position(value: unknown): number | undefined {
-  const n = typeof value === 'number' || typeof value === 'string' ? num(value) : undefined;
-  return n !== undefined && Number.isInteger(n) ? n : undefined;
-}
-
-/** Whether a tab's record has the shape its section needs; anything else would corrupt `session`. */
-export function storableRecord(key: string, record: unknown): key is StorableKey {
-  if (key === 'server' || key === 'general') return isRecord(record);
-  if (key === 'winList') return Array.isArray(record);
-  return false;
+/**
+ * What the lifecycle's parts share. Start-up fills it in (the store, then the logger, then the
+ * modules); the parts read it at the moment of use.
+ */
+export interface LifecycleCore {
+  readonly shell: Shell;
+  readonly connection: ConnectionRecord;
+  logger: Logger;
+  session: Session;
+  dataHandler: DataHandler;
+  /** The built modules; throws before they are built. */
+  modules(): LifecycleModules;
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const { shell } = deps;
-  const readFile = deps.readFile ?? ((f: string) => fs.readFileSync(f));
-  const connection = createConnectionRecord();
-  let logger: Logger = consoleLogger;
-  let session!: Session;
-  let dataHandler!: DataHandler;
   let mods: LifecycleModules | undefined;
-  let running: Kind | undefined;
-  let storeCounter = 0;
-  let storeFailed = false;
   let quitStepsDone = false;
   let willQuitLogged = false;
-
-  function m(): LifecycleModules {
-    if (!mods) throw new Error('modules are not built yet');
-    return mods;
-  }
-
-  function storedKind(): Kind {
-    return connectionKind(session.server);
-  }
-
-  /** Runs a step whose failure is logged but must not stop the steps after it. */
-  function guarded(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      logger.error(`${what} failed: ${errorText(err)}`);
-    }
-  }
-
-  /** A tear-down step whose failure is of no interest. */
-  function quiet(fn: () => void): void {
-    try {
-      fn();
-    } catch {}
-  }
-
-  function refreshTray(): void {
-    guarded('refreshTray', () => m().tray.refreshTray());
-  }
-
-  function stopKind(kind: Kind): void {
-    const x = m();
-    if (kind === 0) guarded('stopServer', () => x.forwardServer.stopServer());
-    else if (kind === 1) guarded('stopConnect', () => x.reverseClient.stopConnect(handleReverseStatus));
-    else guarded('BT Capture stop', () => x.bluetooth.stop());
-  }
-
-  /** The kind a stop must end: the one actually started, which a save may have made differ from the stored one. */
-  function kindToStop(): Kind {
-    return running ?? storedKind();
-  }
-
-  function httpEnabled(): boolean {
-    return onUnlessFalse(session.server?.enable_http_server);
-  }
-
-  async function actServer(): Promise<void> {
-    try {
-      const x = m();
-      logger.info(`Starting Status ${connection.status}`);
-      if (connection.status === STATUS.none || connection.status === STATUS.idling) {
-        const kind = storedKind();
-        logger.info(`Connection Type: ${kind}`);
-        // Only one kind may run; a kind changed in the settings window would otherwise run beside the old one.
-        if (running !== undefined && running !== kind) {
-          stopKind(running);
-          running = undefined;
-        }
-        if (httpEnabled()) x.httpEndpoint.startHttpServer();
-        running = kind;
-        if (kind === 0) {
-          try {
-            await x.forwardServer.startServer(refreshTray, session.general);
-          } catch (err) {
-            running = undefined;
-            throw err;
-          }
-        } else if (kind === 1) {
-          connection.mode = 'auto';
-          x.serviceBrowse.scanStart().then(
-            (url) => {
-              if (url) {
-                connection.url = url;
-                x.reverseClient.startConnect(url, handleReverseStatus);
-              } else {
-                logger.info('Service Not Found.');
-              }
-            },
-            (err: unknown) => logger.error(`Not Found Service Error Exception: ${errorText(err)}`),
-          );
-        } else {
-          x.bluetooth.start(refreshTray);
-        }
-      } else {
-        // A disabled endpoint that still runs (the switch was cleared meanwhile) is stopped too.
-        if (httpEnabled() || safeIsRunning(x.httpEndpoint)) guarded('stopHttpServer', () => x.httpEndpoint.stopHttpServer());
-        stopKind(kindToStop());
-        running = undefined;
-        quiet(() => x.containment.stop());
-      }
-    } catch (err) {
-      logger.error(`Main Exception: ${errorText(err)}`);
-    }
-    refreshTray();
-  }
-
-  function safeIsRunning(h: HttpEndpoint): boolean {
-    try {
-      return h.isRunning();
-    } catch {
-      return false;
-    }
-  }
-
-  async function connectionAction(kind: number): Promise<void> {
-    if (kind !== 0 && kind !== 1 && kind !== 2) return;
-    const x = m();
-    connection.status = STATUS.none;
-    stopKind(kindToStop());
-    running = undefined;
-    quiet(() => x.containment.stop());
-    if (!isRecord(session.server)) session.server = {};
-    session.server.connection_type = kind;
-    guarded('Storing the connection kind', () => dataHandler.writeData('server', session.server));
-    await actServer();
-    refreshTray();
-  }
-
-  function handleReverseStatus(text: string): void {
-    try {
-      connection.status = text;
-      logger.info(`Handle Reverse Status ${text}`);
-      const x = m();
-      if (connection.mode === 'manual') x.manualConnect.sendMessage(text);
-      shell.setTrayMenu(x.tray.buildContextMenu());
-    } catch (err) {
-      process.stderr.write(`Handle Reverse Status failed: ${errorText(err)}\n`);
-    }
-  }
-
-  function handleStore(key: string, record: unknown): void {
-    if (!storableRecord(key, record)) {
-      logger.warn(`Store: ignored a record for "${String(key)}" that is not a settings section`);
-      return;
-    }
-    try {
-      dataHandler.writeData(key, record);
-      (session as unknown as Record<string, unknown>)[key] = record;
-    } catch (err) {
-      // The store kept its previous content: the window must not be told "Settings saved."
-      logger.error(`Store: could not store ${key}: ${errorText(err)}`);
-      storeFailed = true;
-    }
-    storeCounter += 1;
-    if (storeCounter >= SAVE_TABS) {
-      storeCounter = 0;
-      const failed = storeFailed;
-      storeFailed = false;
-      guarded('Settings message', () =>
-        m().settingsWindow.sendMessage(failed ? { type: 'refresh_files', value: 'Settings could not be saved. See the log.' } : { type: 'Done' }),
-      );
-    }
-  }
-
-  function restoreReject(pos: unknown): void {
-    try {
-      const x = m();
-      const stored = dataHandler.readData('rejects');
-      const list = Array.isArray(stored) ? [...(stored as RejectRecord[])] : [];
-      const n = position(pos);
-      if (n === undefined || n < 0 || n >= list.length) return;
-      const [entry] = list.splice(n, 1);
-      dataHandler.writeData('rejects', list);
-      session.rejects = list;
-      logger.info(`Rejected area restored: ${x.describeReject(entry as RejectRecord)}. ${list.length} remaining.`);
-      if (isRecord(session.general)) session.general.rejects = list;
-      x.settingsWindow.sendMessage({ type: 'refresh_files', value: 'Rejected area restored.' });
-      x.settingsWindow.showWindow();
-    } catch (err) {
-      logger.error(`Restoring a rejected area failed: ${errorText(err)}`);
-    }
-  }
-
-  async function chooseCertificate(type: 'public_key' | 'private_key'): Promise<void> {
-    const name = type === 'public_key' ? 'Public Key Certificate' : 'Private Key Certificate';
-    const send = (msg: SettingsMessage): void => guarded('Settings message', () => m().settingsWindow.sendMessage(msg));
-    let chosen: { canceled: boolean; filePaths: string[] };
-    try {
-      chosen = await shell.showOpenDialog({ properties: ['openFile'], filters: [{ name, extensions: ['pem'] }] });
-    } catch (err) {
-      logger.error(`Open-file dialog failed: ${errorText(err)}`);
-      return;
-    }
-    const file = chosen.filePaths[0];
-    if (chosen.canceled || file === undefined) {
-      send({ type, canceled: 'true', filePath: '', certData: '' });
-      return;
-    }
-    let data: Buffer;
-    try {
-      data = readFile(file);
-    } catch (err) {
-      // The tab keeps what it had; the error names the file, never its content.
-      logger.error(`Could not read ${file}: ${errorText(err)}`);
-      return;
-    }
-    send({ type, canceled: 'false', filePath: file, certData: data.toString('base64') });
-  }
-
-  function openPage(url: string): void {
-    shell.openExternal(url).catch((err: unknown) => logger.error(`Could not open ${url}: ${errorText(err)}`));
-  }
+  const core: LifecycleCore = {
+    shell,
+    connection: createConnectionRecord(),
+    logger: consoleLogger,
+    session: undefined as unknown as Session,
+    dataHandler: undefined as unknown as DataHandler,
+    modules() {
+      if (!mods) throw new Error('modules are not built yet');
+      return mods;
+    },
+  };
+  const control = createConnectionControl(core);
 
   function requestRelease(reason?: string): void {
-    const text = typeof reason === 'string' && reason !== '' ? reason : RELEASE_REASON.clipHelperDefault;
-    guarded('releaseContainment', () => m().release.releaseContainment(text));
+    guarded(core.logger, 'releaseContainment', () => core.modules().release.requestRelease(reason));
   }
 
-  function field(payload: unknown, key: string): unknown {
-    return isRecord(payload) ? payload[key] : undefined;
-  }
-
-  function handlePageRequest(channel: string, payload?: unknown): void {
-    try {
-      const x = m();
-      switch (channel) {
-        case REQUEST.store:
-          handleStore(String(field(payload, 'key')), field(payload, 'record'));
-          return;
-        case REQUEST.chooseCertificate: {
-          const type = field(payload, 'type');
-          if (type === 'public_key' || type === 'private_key') void chooseCertificate(type);
-          return;
-        }
-        case REQUEST.openExtensionStore:
-          openPage(EXTENSION_STORE_URL);
-          return;
-        case REQUEST.openExtensionGuide:
-          openPage(EXTENSION_GUIDE_URL);
-          return;
-        case REQUEST.downloadLog: {
-          const n = position(field(payload, 'index'));
-          if (n !== undefined) x.settingsWindow.downloadFile(n);
-          return;
-        }
-        case REQUEST.deleteLog: {
-          const n = position(field(payload, 'index'));
-          if (n !== undefined) x.settingsWindow.deleteFile(n);
-          return;
-        }
-        case REQUEST.restoreReject:
-          restoreReject(field(payload, 'index'));
-          return;
-        case REQUEST.release: {
-          const reason = field(payload, 'reason');
-          requestRelease(typeof reason === 'string' ? reason : undefined);
-          return;
-        }
-        default:
-          logger.debug(`Ignored page request "${channel}"`);
-      }
-    } catch (err) {
-      logger.error(`Page request ${channel} failed: ${errorText(err)}`);
-    }
-  }
-
-  function connectReverse(url: string, mode: 'auto' | 'manual'): void {
-    guarded('startConnect', () => {
-      connection.url = url;
-      connection.mode = mode;
-      if (running !== undefined && running !== 1) stopKind(running);
-      running = 1;
-      m().reverseClient.startConnect(url, handleReverseStatus);
-    });
-  }
+  const requests = createSettingsRequests({ core, readFile: deps.readFile });
 
   function quitApp(): void {
+    // Said first: closing the last window may already set the quit going.
+    core.logger.info('Kill all Windows and try to quit.');
     for (const w of shell.allWindows()) {
       // The settings window only hides on close while its handlers are attached.
-      quiet(() => {
+      guarded(core.logger, 'Closing a window', () => {
         w.removeAllListeners();
         w.close();
       });
@@ -457,109 +152,118 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     shell.quit();
   }
 
+  /** Quit: everything that holds a socket, a child process or a window is ended, each step guarded. */
   function beforeQuit(): void {
     if (quitStepsDone || !mods) return;
     quitStepsDone = true;
     const x = mods;
-    guarded('stopServer', () => x.forwardServer.stopServer());
-    const kind = kindToStop();
-    if (kind === 2) guarded('BT Capture stop', () => x.bluetooth.stop());
-    quiet(() => x.containment.stop());
-    quiet(() => x.targeting.stopClip());
-    quiet(() => x.targeting.stopKeyWatch());
-    quiet(() => (x.release.unregisterAll ? x.release.unregisterAll() : shell.unregisterAllShortcuts()));
+    const { logger } = core;
+    guarded(logger, 'stopServer', () => x.forwardServer.stopServer());
+    const kind = control.kindToStop();
+    if (kind === ConnectionKind.Bluetooth) guarded(logger, 'BT Capture stop', () => x.bluetooth.stop());
+    guarded(logger, 'Containment stop', () => x.containment.stop());
+    guarded(logger, 'stopClip', () => x.targeting.stopClip());
+    guarded(logger, 'stopKeyWatch', () => x.targeting.stopKeyWatch());
+    guarded(logger, 'Unregistering the shortcuts', () => (x.release.unregisterAll ? x.release.unregisterAll() : shell.unregisterAllShortcuts()));
     // What else holds a socket or a child process: the process must end with nothing left behind.
-    if (kind === 1) quiet(() => x.reverseClient.stopConnect(() => undefined));
-    if (safeIsRunning(x.httpEndpoint)) quiet(() => x.httpEndpoint.stopHttpServer());
-    quiet(() => x.targeting.dispose?.());
-    for (const d of x.disposers ?? []) quiet(d);
-    running = undefined;
+    if (kind === ConnectionKind.Reverse) guarded(logger, 'stopConnect', () => x.reverseClient.stopConnect(() => undefined));
+    if (endpointRunning(x.httpEndpoint)) guarded(logger, 'stopHttpServer', () => x.httpEndpoint.stopHttpServer());
+    if (x.targeting.dispose) guarded(logger, 'Window helper dispose', () => x.targeting.dispose?.());
+    for (const d of x.disposers ?? []) guarded(logger, 'Disposing a module', d);
+    control.forgetRunning();
     logger.info('App is attempting to quit...');
   }
 
   function willQuit(): void {
     if (willQuitLogged || !mods) return;
     willQuitLogged = true;
-    logger.info('App will quit now.');
+    core.logger.info('App will quit now.');
   }
 
   function onSignal(signal: 'SIGINT' | 'SIGTERM'): void {
-    logger.info(`${signal} received. Exiting...`);
-    guarded('stopServer', () => m().forwardServer.stopServer());
+    core.logger.info(`${signal} received. Exiting...`);
+    guarded(core.logger, 'stopServer', () => core.modules().forwardServer.stopServer());
     shell.quit();
   }
 
   function registerHandlers(): void {
-    shell.onSecondInstance(() => logger.info(ANOTHER_INSTANCE));
+    shell.onSecondInstance(() => core.logger.info(ANOTHER_INSTANCE));
     shell.onBeforeQuit(beforeQuit);
     shell.onWillQuit(willQuit);
     shell.onWindowAllClosed(() => {
-      logger.info('window-all-closed');
+      core.logger.info('window-all-closed');
       if (shell.platform !== 'darwin') shell.quit();
     });
     shell.onSignal('SIGINT', () => onSignal('SIGINT'));
     shell.onSignal('SIGTERM', () => onSignal('SIGTERM'));
   }
 
+  /** Once the shell is ready: the keys, the login item, the tray, the settings window, the connection. */
   async function onReady(): Promise<void> {
-    const x = m();
+    const x = core.modules();
+    const { logger, session } = core;
     logger.info(`In Ready ${shell.platform}`);
     x.release.registerGlobalRelease();
     x.targeting.startKeyWatch(() => x.release.dispatchEscape(RELEASE_REASON.keyWatcher));
     shell.setLoginItem(session.general?.startup === true);
     shell.createTray(path.join(shell.appPath(), TRAY_ICON), TRAY_TOOLTIP);
     x.settingsWindow.createSettingsWindow();
-    void actServer();
-    if (shell.platform === 'win32') {
-      x.firewall.checkUDP5353().then(
-        (open) => {
-          if (open) logger.info(`Firewall: the discovery port UDP ${DISCOVERY_PORT} is open.`);
-        },
-        (err: unknown) => logger.error(`Firewall check failed: ${errorText(err)}`),
-      );
-    }
+    void control.actServer();
+    if ((x.commandPlatform ?? shell.platform) === 'win32') checkFirewall(x.firewall);
+  }
+
+  function checkFirewall(firewall: FirewallCheck): void {
+    guarded(core.logger, 'Firewall check', () =>
+      firewall.checkUDP5353().then((open) => {
+        if (open) core.logger.info(`Firewall: the discovery port UDP ${DISCOVERY_PORT} is open.`);
+      }),
+    );
+  }
+
+  /** The settings store, read before anything can log. */
+  function openSettingsStore(): Store {
+    const store = deps.openStore();
+    core.dataHandler = store.dataHandler;
+    core.session = store.session;
+    return store;
+  }
+
+  /** The log file, as the debug switch read once at start says; the store logs through it from now on. */
+  function startLogging(store: Store): void {
+    core.logger = deps.createLogger(core.session.general?.debug === true);
+    store.setLogger?.(core.logger);
   }
 
   const api: LifecycleApi = {
-    actServer,
-    connectionAction,
-    handleReverseStatus,
-    handleStore,
-    restoreReject,
-    handlePageRequest,
-    connectReverse,
+    actServer: control.actServer,
+    connectionAction: control.connectionAction,
+    handleReverseStatus: control.handleReverseStatus,
+    connectReverse: control.connectReverse,
+    runningKind: control.runningKind,
+    ...requests,
     requestRelease,
     quitApp,
-    runningKind: () => running,
   };
 
   async function start(): Promise<StartResult> {
-    // 1. The store, before anything can log.
-    const store = deps.openStore();
-    dataHandler = store.dataHandler;
-    session = store.session;
-    // 2.
+    const store = openSettingsStore();
     shell.disableHardwareAcceleration();
-    // 3.
     if (!(await shell.requestSingleInstanceLock())) {
       shell.quit();
       return { state: 'second-instance' };
     }
     try {
-      // 4.
-      logger = deps.createLogger(session.general?.debug === true);
-      store.setLogger?.(logger);
-      // 5.
+      startLogging(store);
       registerHandlers();
+      const { logger, session, dataHandler, connection } = core;
       mods = deps.buildModules({ shell, logger, session, dataHandler, connection, api });
-      // 6.
       await shell.whenReady();
       await onReady();
     } catch (err) {
-      logger.error(`Main Exception: ${errorText(err)}`);
+      core.logger.error(`Main Exception: ${errorText(err)}`);
     }
-    return { state: 'running', logger, session, connection, modules: mods };
+    return { state: 'running', logger: core.logger, session: core.session, connection: core.connection, modules: mods };
   }
 
-  return { ...api, start, connection };
+  return { ...api, start, connection: core.connection };
 }

@@ -3,9 +3,11 @@
 import type { Session } from '../data/session.js';
 import type { DataHandler } from '../data/data_handler.js';
 import type { RejectRecord } from '../data/settings_types.js';
-import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
+import type { Logger } from '../system/logger.js';
 import { describe as describeReject } from '../containment/rejects.js';
-import type { Dialogs, PickerFlows } from './contracts.js';
+import type { PickerFlows } from './contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
 import { NOT_A_FIELD_LABEL } from './constants.js';
 
 export const NOTHING_TO_MARK = 'Nothing has been detected yet, so there is nothing to mark as wrong.';
@@ -38,18 +40,12 @@ export function createMarkLastAreaWrong(deps: MarkAreaDeps): PickerFlows['markLa
       else dialogs.showAlert(NOTHING_TO_MARK, NOT_A_FIELD_LABEL);
       return;
     }
-    try {
+    guarded(logger, 'Reading the rejected areas', () => {
       const stored = deps.dataHandler.readData('rejects');
       // A store that has none (its write failed) keeps the list in memory.
       if (Array.isArray(stored)) session.rejects = stored as RejectRecord[];
-    } catch (err) {
-      logger.error(`Reading the rejected areas failed: ${errorText(err)}`);
-    }
-    try {
-      deps.refreshTray();
-    } catch (err) {
-      logger.error(`menu refresh failed: ${errorText(err)}`);
-    }
+    });
+    guarded(logger, 'menu refresh', () => deps.refreshTray());
     // A message box would bring this program's own window forward and stop the tracker from
     // looking at the document; the outline vanishing is the feedback.
     if (quiet) return;

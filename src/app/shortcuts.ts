@@ -3,9 +3,10 @@
 // every way out of a containment, from any detector or path, ends in `releaseContainment`.
 import type { Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded, guardedSteps } from '../system/guarded.js';
 import type { ContainmentEngine, Direction, Overlays, WindowTargeting } from '../containment/types.js';
-import type { Dialogs, PickerFlows } from './contracts.js';
-import type { ReleaseControl } from './lifecycle.js';
+import type { Dialogs } from '../ui/dialog.js';
+import type { PickerFlows } from './contracts.js';
 import { ACCELERATORS, NOT_A_FIELD_LABEL, RELEASE_REASON } from './constants.js';
 
 /** Three detectors may see one press of the release key; within this window they act once. */
@@ -25,6 +26,16 @@ export function releaseReason(reason?: string): string {
   return typeof reason === 'string' && reason !== '' ? reason : RELEASE_REASON.clipHelperDefault;
 }
 
+/** What the lifecycle asks of the release routine. */
+export interface ReleaseControl {
+  registerGlobalRelease(): void;
+  dispatchEscape(source: string): void;
+  /** The one entry point of a release request, from any module or page; an empty reason counts as the clip helper's Escape. */
+  requestRelease(reason?: string): void;
+  /** Quit: every global shortcut goes; without it the shell's own unregister-all runs. */
+  unregisterAll?(): void;
+}
+
 export interface ShortcutsDeps {
   shell: Pick<Shell, 'registerShortcut' | 'isShortcutRegistered' | 'unregisterShortcut' | 'unregisterAllShortcuts'>;
   logger: Logger;
@@ -41,8 +52,7 @@ export interface ShortcutsDeps {
 }
 
 export interface Shortcuts extends ReleaseControl {
-  /** The release request: an empty reason counts as the clip helper's Escape. */
-  requestRelease(reason?: string): void;
+  releaseContainment(reason: string): void;
   stepField(direction: Direction, quiet: boolean): void;
   /** Quit: every global shortcut of this process goes. */
   unregisterAll(): void;
@@ -61,15 +71,11 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
 
   function registerGlobalRelease(): void {
     const release = ACCELERATORS.release;
-    let releaseBound = false;
-    try {
+    const releaseBound = guarded(logger, 'Global Esc release', () => {
       const ok = bind(release, () => dispatchEscape(`${release} (global shortcut)`));
       logger.info(`Global release shortcut (${release}) registered: ${ok}`);
       if (!ok) logger.warn(`${release} is held by another application; the clip helper still watches it directly.`);
-      releaseBound = true;
-    } catch (err) {
-      logger.error(`Global Esc release failed: ${errorText(err)}`);
-    }
+    });
     if (releaseBound) {
       for (const { direction, accelerator } of MOVE_ACCELERATORS) {
         try {
@@ -81,13 +87,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       }
       const reject = ACCELERATORS.reject;
       try {
-        const ok = bind(reject, () => {
-          try {
-            deps.picker.markLastAreaWrong({ quiet: true });
-          } catch (err) {
-            logger.error(`${NOT_A_FIELD_LABEL} failed: ${errorText(err)}`);
-          }
-        });
+        const ok = bind(reject, () => guarded(logger, NOT_A_FIELD_LABEL, () => deps.picker.markLastAreaWrong({ quiet: true })));
         logger.info(`Global "${NOT_A_FIELD_LABEL}" shortcut (${reject}) registered: ${ok}`);
         if (!ok) logger.warn(`${reject} is held by another application; use the tray item instead.`);
       } catch (err) {
@@ -113,11 +113,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       logger.error(`Rectangle selector state unknown: ${errorText(err)}`);
     }
     if (selecting) {
-      try {
-        deps.picker.cancelRectSelect();
-      } catch (err) {
-        logger.error(`Cancelling the rectangle selection failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Cancelling the rectangle selection', () => deps.picker.cancelRectSelect());
       return;
     }
     releaseContainment(source);
@@ -125,23 +121,16 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
 
   function releaseContainment(reason: string): void {
     logger.info(`Containment released (${reason}).`);
-    const steps: [string, () => void][] = [
-      ['stopManualWatch', () => deps.picker.stopManualWatch()],
-      ['notifyReleased', () => deps.containment.notifyReleased()],
-      ['stopClip', () => deps.targeting.stopClip()],
-      ['hideSpotlight', () => deps.overlays.hideSpotlight()],
-      ['closeOverlay', () => deps.overlays.closeOverlay()],
-      ['endSession', () => deps.mapper.endSession()],
-      ['setSuspended', () => deps.containment.setSuspended('manual-sign', false)],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        // Every later step must still run: one stuck piece must not keep the cursor confined.
-        logger.debug(`Release step ${name} failed: ${errorText(err)}`);
-      }
-    }
+    // Every later step must still run: one stuck piece must not keep the cursor confined.
+    guardedSteps(logger, [
+      ['Release step stopManualWatch', () => deps.picker.stopManualWatch()],
+      ['Release step notifyReleased', () => deps.containment.notifyReleased()],
+      ['Release step stopClip', () => deps.targeting.stopClip()],
+      ['Release step hideSpotlight', () => deps.overlays.hideSpotlight()],
+      ['Release step closeOverlay', () => deps.overlays.closeOverlay()],
+      ['Release step endSession', () => deps.mapper.endSession()],
+      ['Release step setSuspended', () => deps.containment.setSuspended('manual-sign', false)],
+    ]);
   }
 
   function requestRelease(reason?: string): void {
@@ -167,11 +156,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
   }
 
   function unregisterAll(): void {
-    try {
-      shell.unregisterAllShortcuts();
-    } catch (err) {
-      logger.error(`Unregistering the shortcuts failed: ${errorText(err)}`);
-    }
+    guarded(logger, 'Unregistering the shortcuts', () => shell.unregisterAllShortcuts());
   }
 
   return { registerGlobalRelease, dispatchEscape, releaseContainment, requestRelease, stepField, unregisterAll };

@@ -3,12 +3,20 @@
 // the last mouse-precision answer.
 import type { MenuItemTemplate, Shell } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
-import { connectionKind } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind } from '../data/data_handler.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Direction } from '../containment/types.js';
-import type { BluetoothCapture, ConnectionRecord, Dialogs, ModalWindow, MousePrecision, PickerFlows, UpdateCheck } from './contracts.js';
-import type { LifecycleApi, SettingsWindowControl, TrayControl } from './lifecycle.js';
-import { ACCELERATORS, APP_NAME, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
+import type { BluetoothCapture } from '../connections/contracts.js';
+import type { Dialogs } from '../ui/dialog.js';
+import type { ConnectionRecord, PickerFlows } from './contracts.js';
+import type { ModalWindow } from '../ui/contracts.js';
+import type { MousePrecision, UpdateCheck } from '../system/contracts.js';
+import type { LifecycleApi } from './lifecycle.js';
+import type { SettingsWindowControl } from '../ui/contracts.js';
+import { APP_NAME } from '../system/paths.js';
+import { NORMAL_USER_LINE } from '../system/utility.js';
+import { ACCELERATORS, KIND_LABELS, NOT_A_FIELD_LABEL, STATUS } from './constants.js';
 
 export const ALTERNATIVE = {
   qr: 'Generate QR Code',
@@ -17,8 +25,10 @@ export const ALTERNATIVE = {
   enablePrecision: 'Enable Mouse Precision',
 } as const;
 
+/** Opens the web pad's pairing window; the page is served by the forward server only. */
+export const WEB_PAD_LABEL = 'Web Pad…';
+
 export const ABOUT_TITLE = 'About';
-export const NORMAL_USER_LINE = 'Running as Normal User\n';
 
 const MOVES: readonly { direction: Direction; label: string }[] = [
   { direction: 'left', label: `Left (${ACCELERATORS.left})` },
@@ -30,15 +40,23 @@ const MOVES: readonly { direction: Direction; label: string }[] = [
 export interface KindLabels {
   typeLabel: string;
   /** The other two kinds, in kind order. */
-  others: (0 | 1 | 2)[];
+  others: ConnectionKind[];
   alternative: string;
 }
 
 /** What the first item, its submenu and the first action read for a kind. */
-export function kindLabels(kind: 0 | 1 | 2, precisionOn: boolean): KindLabels {
+const KINDS: readonly ConnectionKind[] = [ConnectionKind.Forward, ConnectionKind.Reverse, ConnectionKind.Bluetooth];
+
+export function kindLabels(kind: ConnectionKind, precisionOn: boolean): KindLabels {
   const alternative =
-    kind === 0 ? ALTERNATIVE.qr : kind === 1 ? ALTERNATIVE.manualConnect : precisionOn ? ALTERNATIVE.disablePrecision : ALTERNATIVE.enablePrecision;
-  return { typeLabel: KIND_LABELS[kind], others: ([0, 1, 2] as const).filter((k) => k !== kind), alternative };
+    kind === ConnectionKind.Forward
+      ? ALTERNATIVE.qr
+      : kind === ConnectionKind.Reverse
+        ? ALTERNATIVE.manualConnect
+        : precisionOn
+          ? ALTERNATIVE.disablePrecision
+          : ALTERNATIVE.enablePrecision;
+  return { typeLabel: KIND_LABELS[kind], others: KINDS.filter((k) => k !== kind), alternative };
 }
 
 /** The About box's text; the administrator line is told only on Windows. */
@@ -60,6 +78,8 @@ export interface TrayMenuDeps {
   api: Pick<LifecycleApi, 'actServer' | 'connectionAction' | 'quitApp'>;
   dialogs: Pick<Dialogs, 'showAlert'>;
   qrCode: ModalWindow;
+  /** The web pad's pairing window. */
+  webPad: ModalWindow;
   manualConnect: ModalWindow;
   picker: Pick<PickerFlows, 'startWindowPick' | 'startManualSign' | 'markLastAreaWrong'>;
   /** The release routine's field move, given late because it needs this menu's refresh. */
@@ -70,33 +90,41 @@ export interface TrayMenuDeps {
   settings: () => Pick<SettingsWindowControl, 'showWindow'>;
   /** Windows: "Running as Administrator\n" or "Running as Normal User\n". */
   isAdmin: () => Promise<string>;
+  /**
+   * The platform whose system commands answer the precision query and the administrator line:
+   * the one `precision` and `isAdmin` run their commands for. The shell's when not given; under
+   * `npm run start:wine` it is Windows while the shell is Linux's, and the query must ask what
+   * the switch then writes.
+   */
+  commandPlatform?: NodeJS.Platform;
+}
+
+/** What the lifecycle and the release routine ask of the tray. */
+export interface TrayControl {
+  /** Queries the mouse-precision state, then sets a freshly built menu on the tray. */
+  refreshTray(): void;
+  buildContextMenu(): MenuItemTemplate[];
 }
 
 export type TrayMenu = TrayControl;
 
 export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   const { shell, logger, session, connection, api } = deps;
+  const commandPlatform = deps.commandPlatform ?? shell.platform;
   let precisionOn = false;
 
   /** A click handler whose failure is logged and goes no further. */
   function act(what: string, fn: () => unknown): () => void {
-    return () => {
-      try {
-        const r = fn();
-        if (r instanceof Promise) r.catch((err: unknown) => logger.error(`${what} failed: ${errorText(err)}`));
-      } catch (err) {
-        logger.error(`${what} failed: ${errorText(err)}`);
-      }
-    };
+    return () => void guarded(logger, what, fn);
   }
 
   async function queryPrecision(): Promise<boolean> {
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       const on = await deps.precision.isMousePrecisionEnabled();
       logger.info(`Win isMousePrecision ${on}`);
       return on === true;
     }
-    if (shell.platform === 'darwin') {
+    if (commandPlatform === 'darwin') {
       const value = await deps.precision.isMacMousePrecisionEnabled();
       logger.info(`Mac mouse scaling ${String(value).trim()}`);
       return macPrecisionOn(String(value));
@@ -116,7 +144,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
 
   async function showAbout(): Promise<void> {
     let adminLine = '';
-    if (shell.platform === 'win32') {
+    if (commandPlatform === 'win32') {
       try {
         adminLine = await deps.isAdmin();
       } catch {
@@ -132,9 +160,9 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     deps.dialogs.showAlert(aboutText(version, adminLine), ABOUT_TITLE);
   }
 
-  function alternativeAction(kind: 0 | 1 | 2): () => void {
-    if (kind === 0) return act('QR code window', () => deps.qrCode.createModal());
-    if (kind === 1) return act('Manual Connect window', () => deps.manualConnect.createModal());
+  function alternativeAction(kind: ConnectionKind): () => void {
+    if (kind === ConnectionKind.Forward) return act('QR code window', () => deps.qrCode.createModal());
+    if (kind === ConnectionKind.Reverse) return act('Manual Connect window', () => deps.manualConnect.createModal());
     return act('Mouse precision switch', () => togglePrecision());
   }
 
@@ -145,7 +173,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     connection.typeLabel = labels.typeLabel;
     connection.alternative = labels.alternative;
     connection.menu = labels.others.map((k) => ({ label: KIND_LABELS[k], click: act('Switching the connection kind', () => api.connectionAction(k)) }));
-    if (kind === 1) connection.status = STATUS.idling;
+    if (kind === ConnectionKind.Reverse) connection.status = STATUS.idling;
 
     return [
       { label: connection.typeLabel, type: 'submenu', submenu: connection.menu },
@@ -156,6 +184,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
         type: 'submenu',
         submenu: [
           { label: connection.alternative, enabled: connection.status !== STATUS.connected, click: alternativeAction(kind) },
+          { label: WEB_PAD_LABEL, enabled: kind === ConnectionKind.Forward, click: act('Web Pad window', () => deps.webPad.createModal()) },
           { label: 'Select Signature Window', click: act('Select Signature Window', () => deps.picker.startWindowPick()) },
           { label: 'Manual Sign', click: act('Manual Sign', () => deps.picker.startManualSign()) },
           {
@@ -164,7 +193,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
             submenu: MOVES.map((m) => ({ label: m.label, click: act(`Move ${m.direction}`, () => deps.stepField(m.direction, false)) })),
           },
           { label: NOT_A_FIELD_LABEL, click: act(NOT_A_FIELD_LABEL, () => deps.picker.markLastAreaWrong()) },
-          { label: 'Re-register Bluetooth Pad...', enabled: kind === 2, click: act('Re-register Bluetooth Pad', () => deps.bluetooth.reregister()) },
+          { label: 'Re-register Bluetooth Pad...', enabled: kind === ConnectionKind.Bluetooth, click: act('Re-register Bluetooth Pad', () => deps.bluetooth.reregister()) },
           { label: 'Check for Updates', click: act('Check for Updates', () => deps.updates.checkForUpdates()) },
         ],
       },

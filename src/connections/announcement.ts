@@ -1,24 +1,37 @@
-// DNS-SD announcement of the forward server over multicast DNS. Every record is built here
-// from the filtered interface listing, so the phone is offered exactly the addresses that
-// can reach it, never a VPN, virtual or tethering one.
-import { randomUUID } from 'node:crypto';
+// DNS-SD announcement of the forward server over multicast DNS, link by link. Each interface
+// that survives the filter is a link of its own: queries are answered, and announcements sent,
+// on the link they concern with that link's own addresses, so that a phone is never handed an
+// address of another network (or of the tethering cable) first. Names are defended as RFC 6762
+// asks: probed before use, simultaneous probes settled by comparing data (§8.2), and a conflict
+// seen later sends us back to probing (§9); a name found taken is replaced and the change logged.
+import crypto from 'node:crypto';
 import os from 'node:os';
-import makeMdns from 'multicast-dns';
 import type { Answer, Packet, Question } from 'dns-packet';
-import type { RemoteInfo } from 'node:dgram';
-import { connectionKind, onUnlessFalse } from '../data/data_handler.js';
+import { ConnectionKind, connectionKind, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { guarded } from '../system/guarded.js';
 import type { Announcement } from './announcement_types.js';
-import { announcedAddresses, filterInterfaces, getBestLocalAddress, type InterfaceAddress, type InterfaceListing } from './net_interfaces.js';
+import type { HostName } from './host_name.js';
+import { randomHostLabel } from './host_name.js';
+import {
+  INSTANCE_PREFIX,
+  SERVICE_TYPE,
+  answerQuery,
+  buildRecords,
+  conflictingRecord,
+  instanceFqdn,
+  instanceId,
+  nameOf,
+  tieBreak,
+  withTtl,
+  type ServiceFacts,
+  type ServiceRecords,
+} from './mdns_records.js';
+import { MDNS_PORT, createMdnsSockets, type Family, type MdnsSockets, type MdnsSocketsDeps, type Received } from './mdns_sockets.js';
+import { filterInterfaces, linksOf, onLink, splitZone, type InterfaceAddress, type Link } from './net_interfaces.js';
 
-export const INSTANCE_PREFIX = 'DorvaneServer';
-export const SERVICE_TYPE = 'dvns-tcp';
-export const SERVICE_DOMAIN = `_${SERVICE_TYPE}._tcp.local`;
-/** Lets generic browsers enumerate the types on the link. */
-export const SERVICES_ENUMERATION = '_services._dns-sd._udp.local';
-export const TXT_VERSION = '1.0.0';
-export const MDNS_PORT = 5353;
+export { INSTANCE_PREFIX, SERVICE_DOMAIN, SERVICE_TYPE, TXT_VERSION, answerQuery, buildRecords, instanceId, type ServiceFacts } from './mdns_records.js';
 
 export const PUBLISH_DELAY_MS = 1000;
 export const RECHECK_MS = 60_000;
@@ -27,19 +40,26 @@ export const PROBE_INTERVAL_MS = 250;
 export const PROBE_COUNT = 3;
 /** Unsolicited announcements: at least two a second apart, the gaps doubling after that. */
 export const ANNOUNCE_GAPS_MS: readonly number[] = [1000, 2000];
-/** Host and SRV records change with the network; the rest are long-lived. */
-export const TTL_HOST = 120;
-export const TTL_SHARED = 4500;
+/** The loser of a simultaneous probe waits this long before probing again (§8.2). */
+export const TIE_BREAK_WAIT_MS = 1000;
+/** Fifteen conflicts within ten seconds: wait five seconds before each further probe (§8.1). */
+export const CONFLICT_LIMIT = 15;
+export const CONFLICT_WINDOW_MS = 10_000;
+export const CONFLICT_BACKOFF_MS = 5000;
 /** Answers to a one-shot (non-5353) querier must not outlive a short cache. */
 const LEGACY_TTL_CAP = 10;
+/** How long a goodbye may take to leave before the sockets close anyway. */
+const GOODBYE_WAIT_MS = 500;
 
-export type MdnsFactory = (options: makeMdns.Options) => makeMdns.MulticastDNS;
+export type SocketsFactory = (deps: MdnsSocketsDeps) => MdnsSockets;
 
 export interface AnnouncementTimings {
   publishDelayMs: number;
   recheckMs: number;
   probeIntervalMs: number;
   announceGapsMs: readonly number[];
+  tieBreakWaitMs: number;
+  conflictBackoffMs: number;
 }
 
 export interface AnnouncementDeps {
@@ -47,141 +67,69 @@ export interface AnnouncementDeps {
   logger: Logger;
   /** The system's interface listing (unfiltered); filtered here on every use. */
   interfaces?: () => Record<string, InterfaceAddress[] | undefined>;
-  mdns?: MdnsFactory;
-  /** Socket options; the multicast interface defaults to `getBestLocalAddress()`. */
-  mdnsOptions?: makeMdns.Options;
+  sockets?: SocketsFactory;
   timings?: Partial<AnnouncementTimings>;
   /** The 8 hexadecimal digits after the prefix; random once per run by default. */
   instanceId?: string;
+  /** The installation's stored host name; without one, a random name for this run only. */
+  hostName?: HostName;
+  /** 0 <= x < 1, for the start jitter and fresh instance names. */
+  random?: () => number;
 }
 
 export interface AnnouncementImpl extends Announcement {
   readonly name: string;
   readonly host: string;
   isPublished(): boolean;
-  /** Ends every timer and the socket without a goodbye (quit after `stopBroadcasting`). */
+  /** Ends every timer and the sockets without a goodbye (quit after `stopBroadcasting`). */
   dispose(): void;
 }
 
-export interface ServiceFacts {
-  name: string;
-  host: string;
-  port: number;
-  ssl: boolean;
-  ipv4: readonly string[];
-  ipv6: readonly string[];
+interface LinkState {
+  link: Link;
+  facts: ServiceFacts;
+  records: ServiceRecords;
+  probes: number;
+  announced: boolean;
+  /** Its records went out at least once under the present names: caches may hold them. */
+  everAnnounced: boolean;
+  /** A send on it failed: the re-announcement check opens it afresh. */
+  dropped: boolean;
+  timers: NodeJS.Timeout[];
 }
-
-export interface ServiceRecords {
-  ptr: Answer;
-  enumeration: Answer;
-  srv: Answer;
-  txt: Answer;
-  addresses: Answer[];
-}
-
-export function instanceId(uuid: string = randomUUID()): string {
-  return uuid.slice(0, 8).toLowerCase();
-}
-
-export const instanceFqdn = (name: string): string => `${name}.${SERVICE_DOMAIN}`;
-
-export function buildRecords(f: ServiceFacts): ServiceRecords {
-  const full = instanceFqdn(f.name);
-  return {
-    ptr: { name: SERVICE_DOMAIN, type: 'PTR', ttl: TTL_SHARED, data: full },
-    enumeration: { name: SERVICES_ENUMERATION, type: 'PTR', ttl: TTL_SHARED, data: SERVICE_DOMAIN },
-    srv: { name: full, type: 'SRV', ttl: TTL_HOST, flush: true, data: { port: f.port, target: f.host, priority: 0, weight: 0 } },
-    txt: { name: full, type: 'TXT', ttl: TTL_SHARED, flush: true, data: [`version=${TXT_VERSION}`, `ssl=${f.ssl ? 'true' : 'false'}`] },
-    addresses: [
-      ...f.ipv4.map((a): Answer => ({ name: f.host, type: 'A', ttl: TTL_HOST, flush: true, data: a })),
-      ...f.ipv6.map((a): Answer => ({ name: f.host, type: 'AAAA', ttl: TTL_HOST, flush: true, data: a })),
-    ],
-  };
-}
-
-const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
-
-/** What a query asks of us: answers and the additional records that save the querier a round trip. */
-export function answerQuery(questions: readonly Question[], knownAnswers: readonly Answer[], r: ServiceRecords, f: ServiceFacts): { answers: Answer[]; additionals: Answer[] } {
-  const answers: Answer[] = [];
-  const additionals: Answer[] = [];
-  const full = instanceFqdn(f.name);
-  const add = (list: Answer[], ...records: Answer[]): void => {
-    for (const rec of records) if (!list.includes(rec)) list.push(rec);
-  };
-  const aOnly = r.addresses.filter((a) => a.type === 'A');
-  const aaaaOnly = r.addresses.filter((a) => a.type === 'AAAA');
-  // A querier that already holds our PTR with at least half its lifetime left need not hear it again.
-  const ptrKnown = knownAnswers.some((k) => k.type === 'PTR' && same(k.name, SERVICE_DOMAIN) && typeof k.data === 'string' && same(k.data, full) && ((k as { ttl?: number }).ttl ?? 0) >= TTL_SHARED / 2);
-  for (const q of questions) {
-    const t = q.type as string;
-    if (same(q.name, SERVICE_DOMAIN) && (t === 'PTR' || t === 'ANY')) {
-      if (!ptrKnown) {
-        add(answers, r.ptr);
-        add(additionals, r.srv, r.txt, ...r.addresses);
-      }
-    } else if (same(q.name, full)) {
-      if (t === 'SRV' || t === 'ANY') add(answers, r.srv);
-      if (t === 'TXT' || t === 'ANY') add(answers, r.txt);
-      if (t === 'SRV' || t === 'ANY') add(additionals, ...r.addresses);
-    } else if (same(q.name, f.host)) {
-      if (t === 'A' || t === 'ANY') add(answers, ...aOnly);
-      if (t === 'AAAA' || t === 'ANY') add(answers, ...aaaaOnly);
-    } else if (same(q.name, SERVICES_ENUMERATION) && (t === 'PTR' || t === 'ANY')) {
-      add(answers, r.enumeration);
-    }
-  }
-  return { answers, additionals: additionals.filter((a) => !answers.includes(a)) };
-}
-
-function recordData(a: Answer): string {
-  const d = (a as { data?: unknown }).data;
-  if (Array.isArray(d)) return d.map((x) => (Buffer.isBuffer(x) ? x.toString('utf8') : String(x))).join('\u0000');
-  if (Buffer.isBuffer(d)) return d.toString('utf8');
-  if (d && typeof d === 'object') {
-    const s = d as { port?: number; target?: string };
-    return `${s.port ?? ''} ${(s.target ?? '').toLowerCase()}`;
-  }
-  return String(d).toLowerCase();
-}
-
-/**
- * A record someone else holds under one of our names, with other data: the name is taken.
- * Goodbyes (TTL 0) and copies of our own records are not conflicts.
- */
-export function conflictingRecord(received: readonly Answer[], r: ServiceRecords, f: ServiceFacts): Answer | undefined {
-  const full = instanceFqdn(f.name);
-  const ours = [r.srv, r.txt, ...r.addresses];
-  for (const rec of received) {
-    if ((rec as { ttl?: number }).ttl === 0) continue;
-    if (!same(rec.name, full) && !same(rec.name, f.host)) continue;
-    if (!['SRV', 'TXT', 'A', 'AAAA'].includes(rec.type)) continue;
-    const mine = ours.filter((o) => o.type === rec.type && same(o.name, rec.name));
-    if (!mine.some((o) => recordData(o) === recordData(rec))) return rec;
-  }
-  return undefined;
-}
-
-const withTtl = (records: readonly Answer[], ttl: number | ((a: Answer) => number), flush?: boolean): Answer[] =>
-  records.map((a) => {
-    const copy = { ...a, ttl: typeof ttl === 'number' ? ttl : ttl(a) } as Answer;
-    if (flush === false) delete (copy as { flush?: boolean }).flush;
-    return copy;
-  });
-
-type State = 'probing' | 'announced' | 'failed' | 'dropped';
 
 interface Live {
   port: number;
+  ssl: boolean;
   onError: (error: unknown) => void;
-  state: State;
-  facts: ServiceFacts;
-  records: ServiceRecords;
-  mdns: makeMdns.MulticastDNS;
-  timers: NodeJS.Timeout[];
-  everAnnounced: boolean;
+  sockets: MdnsSockets;
+  links: Map<string, LinkState>;
+  probeTimer?: NodeJS.Timeout;
+  failed: boolean;
+  /** The broadcasting line has been written for the names in force. */
+  logged: boolean;
+  conflicts: number[];
 }
+
+function memoryHostName(random: () => number): HostName {
+  const label = (): string => randomHostLabel(Buffer.from(Math.floor(random() * 0x1_0000_0000).toString(16).padStart(8, '0'), 'hex'));
+  let current = `${label()}.local`;
+  const listeners = new Set<(h: string) => void>();
+  return {
+    current: () => current,
+    replace() {
+      current = `${label()}.local`;
+      for (const l of listeners) l(current);
+      return current;
+    },
+    onChange(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
+const sameLink = (a: Link, b: Link): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
   const { session, logger } = deps;
@@ -190,171 +138,348 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
     recheckMs: RECHECK_MS,
     probeIntervalMs: PROBE_INTERVAL_MS,
     announceGapsMs: ANNOUNCE_GAPS_MS,
+    tieBreakWaitMs: TIE_BREAK_WAIT_MS,
+    conflictBackoffMs: CONFLICT_BACKOFF_MS,
     ...deps.timings,
   };
-  const factory: MdnsFactory = deps.mdns ?? makeMdns;
+  const random = deps.random ?? Math.random;
+  const socketsFactory: SocketsFactory = deps.sockets ?? createMdnsSockets;
   const systemListing = deps.interfaces ?? ((): Record<string, InterfaceAddress[] | undefined> => os.networkInterfaces() as unknown as Record<string, InterfaceAddress[]>);
-  const id = deps.instanceId ?? instanceId();
-  const name = `${INSTANCE_PREFIX}${id}`;
-  // The run's id keeps two computers on one LAN from claiming the same host name.
-  const host = `dorvane-computer-${id}.local`;
+  const hostName = deps.hostName ?? memoryHostName(random);
+  let name = `${INSTANCE_PREFIX}${deps.instanceId ?? instanceId()}`;
 
   let delayTimer: NodeJS.Timeout | undefined;
   let recheckTimer: NodeJS.Timeout | undefined;
   let pending: { port: number; onError: (error: unknown) => void } | undefined;
   let live: Live | undefined;
 
-  const listing = (): InterfaceListing => filterInterfaces(systemListing());
+  const currentLinks = (): Link[] => linksOf(filterInterfaces(systemListing()));
+  const jitter = (): number => Math.floor(random() * timings.probeIntervalMs);
 
-  function later(l: Live, ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      l.timers = l.timers.filter((x) => x !== t);
-      if (live === l) fn();
-    }, ms);
-    l.timers.push(t);
-  }
-
-  function closeSocket(l: Live, goodbye: boolean): void {
-    for (const t of l.timers) clearTimeout(t);
-    l.timers = [];
-    const destroy = (): void => {
-      try {
-        l.mdns.destroy();
-      } catch (err) {
-        logger.debug(`Server: Bonjour socket close failed: ${errorText(err)}`);
-      }
+  function linkState(l: Live, link: Link): LinkState {
+    const facts: ServiceFacts = {
+      name,
+      host: hostName.current(),
+      port: l.port,
+      ssl: l.ssl,
+      ipv4: link.ipv4.map((a) => a.address),
+      ipv6: link.ipv6.map((a) => a.address),
     };
-    if (!goodbye) {
-      destroy();
-      return;
-    }
-    const r = l.records;
-    try {
-      l.mdns.respond({ answers: withTtl([r.ptr, r.srv, r.txt, ...r.addresses], 0) }, () => destroy());
-    } catch (err) {
-      logger.debug(`Server: Bonjour goodbye failed: ${errorText(err)}`);
-      destroy();
-    }
+    return { link, facts, records: buildRecords(facts), probes: 0, announced: false, everAnnounced: false, dropped: false, timers: [] };
   }
 
-  function dropped(l: Live, err: unknown): void {
-    if (live !== l || l.state !== 'announced') return;
-    l.state = 'dropped';
+  function allRecords(l: Live): Answer[] {
+    return [...l.links.values()].flatMap((s) => [s.records.srv, s.records.txt, ...s.records.addresses]);
+  }
+
+  function ourAddress(l: Live, address: string): boolean {
+    const bare = splitZone(address).address.toLowerCase();
+    return [...l.links.values()].some((s) => [...s.link.ipv4, ...s.link.ipv6].some((a) => a.address.toLowerCase() === bare));
+  }
+
+  function clearLinkTimers(s: LinkState): void {
+    for (const t of s.timers) clearTimeout(t);
+    s.timers = [];
+  }
+
+  function families(s: LinkState): Family[] {
+    const out: Family[] = [];
+    if (s.link.ipv4.length > 0) out.push('IPv4');
+    if (s.link.ipv6.length > 0) out.push('IPv6');
+    return out;
+  }
+
+  function dropped(l: Live, s: LinkState, err: Error): void {
+    if (live !== l || s.dropped || !s.announced) return;
+    s.dropped = true;
+    s.announced = false;
+    clearLinkTimers(s);
     logger.warn(`Server: Bonjour send failed: ${errorText(err)}`);
   }
 
-  function fail(l: Live, err: unknown): void {
-    if (live !== l || l.state === 'failed') return;
-    l.state = 'failed';
-    for (const t of l.timers) clearTimeout(t);
-    l.timers = [];
-    try {
-      l.onError(err);
-    } catch (e) {
-      logger.error(`Server: Bonjour error handler failed: ${errorText(e)}`);
+  function send(l: Live, s: LinkState, packet: Packet, family?: Family, to?: { address: string; port: number }): void {
+    for (const f of family ? [family] : families(s)) {
+      l.sockets.send(s.link.name, f, packet, to, (err) => {
+        if (err) dropped(l, s, err);
+      });
     }
   }
 
-  function send(l: Live, packet: Packet, rinfo?: { port: number; address: string }): void {
-    const done = (err: Error | null): void => {
-      if (err) dropped(l, err);
-    };
-    try {
-      if (packet.type === 'query') l.mdns.query(packet as makeMdns.QueryOutgoingPacket, rinfo as makeMdns.RemoteInfoOutgoing, done);
-      else l.mdns.respond(packet as makeMdns.ResponseOutgoingPacket, rinfo as makeMdns.RemoteInfoOutgoing, done);
-    } catch (err) {
-      dropped(l, err);
-    }
-  }
-
-  function announce(l: Live, round: number): void {
-    const r = l.records;
-    send(l, { type: 'response', answers: [r.ptr, r.srv, r.txt, ...r.addresses], additionals: [] });
+  function announce(l: Live, s: LinkState, round: number): void {
+    const r = s.records;
+    send(l, s, { type: 'response', answers: [r.ptr, r.srv, r.txt, ...r.addresses], additionals: [] });
     const gap = timings.announceGapsMs[round];
-    if (gap !== undefined) later(l, gap, () => l.state === 'announced' && announce(l, round + 1));
+    if (gap === undefined) return;
+    const t = setTimeout(() => {
+      s.timers = s.timers.filter((x) => x !== t);
+      if (live === l && s.announced) announce(l, s, round + 1);
+    }, gap);
+    s.timers.push(t);
   }
 
-  function onQuery(l: Live, query: makeMdns.QueryPacket, rinfo: RemoteInfo): void {
-    if (l.state !== 'announced') return;
-    const { answers, additionals } = answerQuery(query.questions ?? [], query.answers ?? [], l.records, l.facts);
+  function probe(l: Live, s: LinkState): void {
+    const r = s.records;
+    send(l, s, {
+      type: 'query',
+      questions: [
+        { name: instanceFqdn(s.facts.name), type: 'ANY' as never },
+        { name: s.facts.host, type: 'ANY' as never },
+      ],
+      authorities: [r.srv, r.txt, ...r.addresses],
+    });
+  }
+
+  function tick(l: Live): void {
+    l.probeTimer = undefined;
+    if (live !== l || l.failed) return;
+    let waiting = false;
+    for (const s of l.links.values()) {
+      if (s.announced) continue;
+      if (s.probes < PROBE_COUNT) {
+        probe(l, s);
+        s.probes++;
+        waiting = true;
+      } else {
+        s.announced = true;
+        s.everAnnounced = true;
+        announce(l, s, 0);
+      }
+    }
+    if (!l.logged && [...l.links.values()].some((s) => s.announced)) {
+      l.logged = true;
+      logger.info(`Service is broadcasting: ${name} ${l.ssl ? 'true' : 'false'} ${SERVICE_TYPE} ${hostName.current()} ${l.port}`);
+    }
+    if (waiting) l.probeTimer = setTimeout(() => tick(l), timings.probeIntervalMs);
+  }
+
+  function scheduleProbe(l: Live, delay: number): void {
+    if (l.probeTimer) clearTimeout(l.probeTimer);
+    l.probeTimer = setTimeout(() => tick(l), delay);
+  }
+
+  /** Every link probes again from the start (a conflict, a lost tie-break, a new name). */
+  function reprobe(l: Live, delay: number): void {
+    for (const s of l.links.values()) {
+      clearLinkTimers(s);
+      s.probes = 0;
+      s.announced = false;
+    }
+    scheduleProbe(l, delay);
+  }
+
+  /** The delay before probing after a conflict: a moment, or five seconds after a storm of them. */
+  function afterConflict(l: Live): number {
+    const t = Date.now();
+    l.conflicts = l.conflicts.filter((x) => t - x < CONFLICT_WINDOW_MS);
+    l.conflicts.push(t);
+    return l.conflicts.length >= CONFLICT_LIMIT ? timings.conflictBackoffMs : jitter();
+  }
+
+  function rename(l: Live, which: 'instance' | 'host', holder: string): void {
+    const delay = afterConflict(l);
+    // Withdraw what was announced under the name given up, so caches keep only the holder's.
+    for (const s of l.links.values()) {
+      const r = s.records;
+      const gone = which === 'instance' ? [r.ptr, r.srv, r.txt] : r.addresses;
+      if (s.everAnnounced) send(l, s, { type: 'response', answers: withTtl(gone, 0) });
+    }
+    let before: string;
+    let after: string;
+    if (which === 'instance') {
+      before = name;
+      // A fresh random part rather than a count: two copies of one disk image would count alike.
+      name = `${INSTANCE_PREFIX}${instanceId(crypto.randomUUID())}`;
+      after = name;
+    } else {
+      before = hostName.current();
+      after = hostName.replace();
+    }
+    logger.warn(`Server: Bonjour name conflict: ${before} is already in use on the network (${holder}); renamed to ${after}.`);
+    for (const [key, s] of l.links) {
+      clearLinkTimers(s);
+      l.links.set(key, linkState(l, s.link));
+    }
+    l.logged = false;
+    scheduleProbe(l, delay);
+  }
+
+  function fail(l: Live, err: unknown): void {
+    if (live !== l || l.failed) return;
+    l.failed = true;
+    if (l.probeTimer) clearTimeout(l.probeTimer);
+    l.probeTimer = undefined;
+    for (const s of l.links.values()) {
+      clearLinkTimers(s);
+      s.announced = false;
+    }
+    guarded(logger, 'Server: Bonjour error handler', () => l.onError(err));
+  }
+
+  function onQuery(l: Live, s: LinkState, packet: Packet, from: Received['from']): void {
+    const authorities = (packet.authorities ?? []) as Answer[];
+    // Someone probing for one of our names while we probe too: the data decides (§8.2).
+    if (!s.announced && authorities.length > 0) {
+      const names = { instance: name, host: s.facts.host };
+      for (const which of ['instance', 'host'] as const) {
+        const theirs = authorities.filter((a) => nameOf(a, names) === which);
+        if (theirs.length === 0) continue;
+        const ours = which === 'instance' ? [s.records.srv, s.records.txt] : s.records.addresses;
+        if (tieBreak(ours, theirs) === 'lost') {
+          logger.info(`Server: Bonjour probe of ${which === 'instance' ? name : s.facts.host} lost the tie-break to ${from.address}; probing again.`);
+          reprobe(l, timings.tieBreakWaitMs);
+          return;
+        }
+      }
+    }
+    if (!s.announced) return;
+    const questions = (packet.questions ?? []) as Question[];
+    const { answers, additionals } = answerQuery(questions, (packet.answers ?? []) as Answer[], s.records, s.facts);
     if (answers.length === 0) return;
-    if (rinfo.port !== MDNS_PORT) {
+    if (from.port !== MDNS_PORT) {
       // A one-shot querier listens on its own port for a plain unicast DNS answer.
       const cap = (a: Answer): number => Math.min((a as { ttl?: number }).ttl ?? LEGACY_TTL_CAP, LEGACY_TTL_CAP);
       send(
         l,
-        { type: 'response', id: query.id, questions: query.questions.map((q) => ({ name: q.name, type: q.type, class: 'IN' as const })), answers: withTtl(answers, cap, false), additionals: withTtl(additionals, cap, false) },
-        { port: rinfo.port, address: rinfo.address },
+        s,
+        {
+          type: 'response',
+          id: packet.id,
+          questions: questions.map((q) => ({ name: q.name, type: q.type, class: 'IN' as const })),
+          answers: withTtl(answers, cap, false),
+          additionals: withTtl(additionals, cap, false),
+        },
+        from.family,
+        { address: from.address, port: from.port },
       );
       return;
     }
-    send(l, { type: 'response', answers, additionals });
+    send(l, s, { type: 'response', answers, additionals }, from.family);
   }
 
-  function onResponse(l: Live, response: makeMdns.ResponsePacket): void {
-    if (l.state !== 'probing') return;
-    const rec = conflictingRecord([...(response.answers ?? []), ...(response.additionals ?? []), ...(response.authorities ?? [])], l.records, l.facts);
-    if (rec) fail(l, new Error(`name conflict: ${rec.name} (${rec.type}) is already in use on the network`));
+  function onResponse(l: Live, packet: Packet, from: Received['from']): void {
+    const received = [...(packet.answers ?? []), ...(packet.additionals ?? []), ...(packet.authorities ?? [])] as Answer[];
+    const host = hostName.current();
+    const rec = conflictingRecord(received, allRecords(l), { instance: name, host });
+    if (!rec) return;
+    const which = nameOf(rec, { instance: name, host })!;
+    const probing = [...l.links.values()].some((s) => !s.announced);
+    if (probing) {
+      // While probing, an answer for one of our names means it is taken (§8.1).
+      rename(l, which, from.address);
+      return;
+    }
+    // Once announced, a conflicting record sends the name back to probing (§9); if the other
+    // host really holds it, it answers the probe and the name is replaced then.
+    logger.info(`Server: Bonjour record ${rec.name} (${rec.type}) also announced by ${from.address}; probing again.`);
+    reprobe(l, afterConflict(l));
+  }
+
+  function onMessage(l: Live, m: Received): void {
+    if (live !== l || l.failed) return;
+    // Our own packets come back to us, on this link and on any other one bridged to it.
+    if (ourAddress(l, m.from.address)) return;
+    const states = m.via !== undefined ? [l.links.get(m.via)].filter((s): s is LinkState => s !== undefined) : [...l.links.values()].filter((s) => onLink(s.link, m.from.address));
+    // Multicast DNS speaks only to neighbours (RFC 6762 §11).
+    if (states.length === 0) return;
+    if (m.packet.type === 'response') onResponse(l, m.packet, m.from);
+    else for (const s of states) onQuery(l, s, m.packet, m.from);
+  }
+
+  function closeLive(l: Live, goodbye: boolean): void {
+    if (l.probeTimer) clearTimeout(l.probeTimer);
+    l.probeTimer = undefined;
+    let open = 0;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(guard);
+      void l.sockets.close();
+    };
+    const guard = setTimeout(finish, goodbye ? GOODBYE_WAIT_MS : 0);
+    for (const s of l.links.values()) {
+      clearLinkTimers(s);
+      if (!goodbye || !s.announced) continue;
+      const r = s.records;
+      for (const f of families(s)) {
+        open++;
+        l.sockets.send(s.link.name, f, { type: 'response', answers: withTtl([r.ptr, r.srv, r.txt, ...r.addresses], 0) }, undefined, () => {
+          if (--open === 0) finish();
+        });
+      }
+    }
+    if (open === 0) finish();
   }
 
   function publish(port: number, onError: (error: unknown) => void): void {
-    if (live) closeSocket(live, false);
-    const filtered = listing();
-    const { ipv4, ipv6 } = announcedAddresses(filtered);
-    const facts: ServiceFacts = { name, host, port, ssl: onUnlessFalse(session.server?.use_ssl), ipv4, ipv6 };
-    const best = getBestLocalAddress(filtered);
-    const options: makeMdns.Options = { ...(best ? { interface: best, bind: '0.0.0.0' } : {}), ...deps.mdnsOptions };
-    let mdns: makeMdns.MulticastDNS;
+    if (live) closeLive(live, false);
+    let sockets: MdnsSockets;
+    const holder: { l?: Live } = {};
     try {
-      mdns = factory(options);
+      sockets = socketsFactory({
+        logger,
+        onMessage: (m) => holder.l && onMessage(holder.l, m),
+        onError: (err) => holder.l && fail(holder.l, err),
+      });
     } catch (err) {
       live = undefined;
       onError(err);
       return;
     }
-    const l: Live = { port, onError, state: 'probing', facts, records: buildRecords(facts), mdns, timers: [], everAnnounced: false };
+    const l: Live = { port, ssl: onUnlessFalse(session.server?.use_ssl), onError, sockets, links: new Map(), failed: false, logged: false, conflicts: [] };
+    holder.l = l;
     live = l;
-    mdns.on('error', (err: Error) => fail(l, err));
-    mdns.on('warning', (err: Error) => logger.debug(`Server: Bonjour warning: ${errorText(err)}`));
-    mdns.on('query', (q: makeMdns.QueryPacket, rinfo: RemoteInfo) => onQuery(l, q, rinfo));
-    mdns.on('response', (res: makeMdns.ResponsePacket) => onResponse(l, res));
-
-    const r = l.records;
-    const probe = (n: number): void => {
-      if (l.state !== 'probing') return;
-      if (n === PROBE_COUNT) {
-        l.state = 'announced';
-        l.everAnnounced = true;
-        announce(l, 0);
-        logger.info(`Service is broadcasting: ${name} ${facts.ssl ? 'true' : 'false'} ${SERVICE_TYPE} ${host} ${port}`);
-        return;
-      }
-      send(l, {
-        type: 'query',
-        questions: [
-          { name: instanceFqdn(name), type: 'ANY' as never },
-          { name: host, type: 'ANY' as never },
-        ],
-        authorities: [r.srv, r.txt, ...r.addresses],
-      });
-      later(l, timings.probeIntervalMs, () => probe(n + 1));
-    };
+    const links = currentLinks();
+    for (const link of links) l.links.set(link.name, linkState(l, link));
+    sockets.setLinks(links);
     // A random start keeps hosts that came up together from probing in lock step.
-    later(l, Math.floor(Math.random() * timings.probeIntervalMs), () => probe(0));
+    scheduleProbe(l, jitter());
+  }
+
+  /** Links that came, went or changed their addresses since the last look. */
+  function followLinks(l: Live): void {
+    const links = currentLinks();
+    const wanted = new Map(links.map((k) => [k.name, k]));
+    let added = false;
+    for (const [key, s] of l.links) {
+      const link = wanted.get(key);
+      if (!link || !sameLink(link, s.link) || s.dropped) {
+        clearLinkTimers(s);
+        l.links.delete(key);
+      }
+    }
+    for (const link of links) {
+      if (l.links.has(link.name)) continue;
+      l.links.set(link.name, linkState(l, link));
+      added = true;
+    }
+    // Sockets bound to an address that has gone are closed; new links get theirs.
+    l.sockets.setLinks(links);
+    if (added && !l.probeTimer) scheduleProbe(l, jitter());
   }
 
   function recheck(): void {
     const l = live;
     if (!l || !pending) return;
-    if (connectionKind(session.server) !== 0) return;
-    if (l.state === 'announced' || l.state === 'probing') return;
-    logger.info('Server: Service not found, re-publishing...');
-    publish(l.port, l.onError);
+    if (connectionKind(session.server) !== ConnectionKind.Forward) return;
+    const published = [...l.links.values()].some((s) => s.announced);
+    if (!published && (l.failed || !l.probeTimer)) {
+      // Nothing to say on a machine with no usable link; a later look may find one.
+      if (!l.failed && currentLinks().length === 0) return;
+      logger.info('Server: Service not found, re-publishing...');
+      publish(l.port, l.onError);
+      return;
+    }
+    followLinks(l);
   }
 
   const self: AnnouncementImpl = {
-    name,
-    host,
+    get name() {
+      return name;
+    },
+    get host() {
+      return hostName.current();
+    },
 
     start({ port, onError }) {
       self.stopBroadcasting();
@@ -375,11 +500,11 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
       const l = live;
       if (!l) return;
       live = undefined;
-      closeSocket(l, l.everAnnounced);
+      closeLive(l, true);
       logger.info('Bonjour broadcasting stopped.');
     },
 
-    isPublished: () => live?.state === 'announced',
+    isPublished: () => live !== undefined && [...live.links.values()].some((s) => s.announced),
 
     dispose() {
       if (delayTimer) clearTimeout(delayTimer);
@@ -387,7 +512,7 @@ export function createAnnouncement(deps: AnnouncementDeps): AnnouncementImpl {
       delayTimer = undefined;
       recheckTimer = undefined;
       pending = undefined;
-      if (live) closeSocket(live, false);
+      if (live) closeLive(live, false);
       live = undefined;
     },
   };

@@ -1,22 +1,38 @@
 // The forward server's TLS identity: the operator's own certificate when one is stored and
-// sound, else this installation's self-signed pair, made the first time it is needed.
+// sound, else this installation's pair: a server certificate signed by the installation's own
+// authority, for every name and address this computer hands out. The authority's certificate
+// (ca.pem) is what a phone trusts once; the server certificate underneath can then be issued
+// again, with the same key, whenever this computer gains an address, without the phone noticing.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import type { ServerSettings } from '../data/settings_types.js';
-import type { Logger } from '../system/logger.js';
+import { writeFileAtomicAsync } from '../system/atomic_write.js';
+import { hasCode } from '../system/errors.js';
+import { errorText, type Logger } from '../system/logger.js';
+import { APP_NAME } from '../system/paths.js';
+import {
+  createAuthority,
+  fingerprint,
+  issueServerCertificate,
+  makeKey,
+  reissueReason,
+  usableAuthority,
+  usableKey,
+  type CertificateNames,
+  type KeyPair,
+} from './certificate_authority.js';
+
+export { createSelfSignedPair, type CertificateNames, type KeyPair } from './certificate_authority.js';
 
 export const CERT_FILE = 'cert.pem';
 export const KEY_FILE = 'key.pem';
+export const CA_CERT_FILE = 'ca.pem';
+export const CA_KEY_FILE = 'ca-key.pem';
 
-/** Ten years: phones pin nothing, and a pair that expires under a working setup helps nobody. */
-const VALIDITY_DAYS = 3650;
-
-export interface KeyPair {
-  cert: string;
-  key: string;
+/** The pair the server presents; `installation` tells ours (kept current) from a custom one (used as it is). */
+export interface ChosenPair extends KeyPair {
+  installation: boolean;
 }
 
 /** Both the BEGIN and the END line of a PEM certificate block. */
@@ -37,129 +53,144 @@ function decodeStored(value: unknown): string {
   return typeof value === 'string' ? Buffer.from(value, 'base64').toString('utf8') : '';
 }
 
-/** The pair on disk is ours to use: it parses, has not expired, and the key belongs to it. */
-function usablePair(pair: KeyPair, at: Date): boolean {
-  if (!isValidCertificate(pair.cert) || !isValidPrivateKey(pair.key)) return false;
-  try {
-    const x509 = new crypto.X509Certificate(pair.cert);
-    if (new Date(x509.validTo).getTime() <= at.getTime()) return false;
-    return x509.checkPrivateKey(crypto.createPrivateKey(pair.key));
-  } catch {
-    return false;
-  }
+/**
+ * The operator's own pair as the server settings hold it: 'none' when none is stored or the
+ * default certificate is chosen, 'invalid' when what is stored fails the PEM checks.
+ */
+export function storedCustomPair(server: ServerSettings): KeyPair | 'none' | 'invalid' {
+  const pub = server.public_cert;
+  const priv = server.private_cert;
+  if (pub === undefined || pub === null || priv === undefined || priv === null || server.use_default_certificate === true) return 'none';
+  const cert = decodeStored(pub);
+  const key = decodeStored(priv);
+  return isValidCertificate(cert) && isValidPrivateKey(key) ? { cert, key } : 'invalid';
 }
 
-/** Host names the certificate answers to; a bare host name also gets its multicast-DNS form. */
-function altNames(host: string): { type: 2 | 7; value?: string; ip?: string }[] {
-  const names: { type: 2 | 7; value?: string; ip?: string }[] = [
-    { type: 2, value: 'localhost' },
-    { type: 7, ip: '127.0.0.1' },
-    { type: 7, ip: '::1' },
-  ];
-  if (host && host !== 'localhost') {
-    names.push({ type: 2, value: host });
-    if (!host.includes('.')) names.push({ type: 2, value: `${host}.local` });
-  }
-  return names;
-}
-
-export async function createSelfSignedPair(host: string = os.hostname(), at: Date = new Date()): Promise<KeyPair> {
-  const notBefore = new Date(at.getTime() - 24 * 3600 * 1000);
-  const notAfter = new Date(at.getTime() + VALIDITY_DAYS * 24 * 3600 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'Dorvane Computer' }], {
-    keyType: 'rsa',
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate: notBefore,
-    notAfterDate: notAfter,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: altNames(host) },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
-/** Writes through a temporary file so a crash never leaves half a PEM under the real name. */
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await fs.writeFile(tmp, text, { mode, flag: 'wx' });
-    await fs.chmod(tmp, mode);
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+/** Whether the forward server presents the installation's own pair, and so offers its authority. */
+export function installationPairInUse(server: ServerSettings): boolean {
+  return typeof storedCustomPair(server) === 'string';
 }
 
 async function readIfPresent(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (hasCode(err, 'ENOENT')) return undefined;
     throw err;
   }
+}
+
+/** Loopback always; the rest is what this computer announces and shows in the QR code. */
+export function certificateNames(host: string, addresses: readonly string[]): CertificateNames {
+  const dns = ['localhost'];
+  if (host && !dns.includes(host.toLowerCase())) dns.push(host.toLowerCase());
+  const ips = ['127.0.0.1', '::1'];
+  for (const a of addresses) if (!ips.includes(a)) ips.push(a);
+  return { dns, ips };
 }
 
 export interface CertificatesDeps {
   dataFolder: string;
   logger: Logger;
-  /** Replaceable so tests need not make an RSA key each time. */
-  makePair?: () => Promise<KeyPair>;
+  /** The names and addresses the server certificate must carry, as they stand now. */
+  names: () => CertificateNames;
+  now?: () => Date;
+  /** Replaceable so that tests can count the keys made. */
+  makeKey?: () => Promise<string>;
 }
 
 export interface Certificates {
-  /** The installation's own pair: read from the data folder, or made and stored there. */
+  /** The installation's pair, made or issued again first when it no longer fits. */
   installationPair(): Promise<KeyPair>;
   /** The pair the forward server presents, with the choice logged. */
-  chooseCertificate(server: ServerSettings): Promise<KeyPair>;
+  chooseCertificate(server: ServerSettings): Promise<ChosenPair>;
+  /** The newly issued pair when the current one no longer fits the names; undefined while it does. */
+  refresh(): Promise<KeyPair | undefined>;
+  /** The authority's certificate (ca.pem), or undefined before there is one. */
+  authorityCertificate(): Promise<string | undefined>;
 }
 
+const listNames = (n: CertificateNames): string => [...n.dns, ...n.ips].join(', ');
+
 export function createCertificates(deps: CertificatesDeps): Certificates {
-  const makePair = deps.makePair ?? (() => createSelfSignedPair());
-  let pending: Promise<KeyPair> | undefined;
+  const { logger } = deps;
+  const now = deps.now ?? ((): Date => new Date());
+  const newKey = deps.makeKey ?? makeKey;
+  const file = (name: string): string => path.join(deps.dataFolder, name);
+  // One pass at a time: two starts racing must not each make a key and overwrite the other's.
+  let queue: Promise<unknown> = Promise.resolve();
 
-  async function loadOrMake(): Promise<KeyPair> {
-    const certPath = path.join(deps.dataFolder, CERT_FILE);
-    const keyPath = path.join(deps.dataFolder, KEY_FILE);
-    const [cert, key] = await Promise.all([readIfPresent(certPath), readIfPresent(keyPath)]);
-    if (cert !== undefined && key !== undefined && usablePair({ cert, key }, new Date())) return { cert, key };
-    const pair = await makePair();
+  function serialized<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function authority(at: Date): Promise<KeyPair> {
+    const [cert, key] = await Promise.all([readIfPresent(file(CA_CERT_FILE)), readIfPresent(file(CA_KEY_FILE))]);
+    if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
+    // Named after this computer, so that a phone holding several such authorities tells them apart.
+    const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
+    const made = await createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
     await fs.mkdir(deps.dataFolder, { recursive: true });
-    // Key first: a crash between the two leaves an unmatched pair, which the check above redoes.
-    await writeAtomically(keyPath, pair.key, 0o600);
-    await writeAtomically(certPath, pair.cert, 0o644);
-    return pair;
+    // Key first: a crash between the two leaves a certificate that fails the check above.
+    await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });
+    await writeFileAtomicAsync(file(CA_CERT_FILE), made.cert, { mode: 0o644 });
+    logger.info(`Server: Installation certificate authority created (SHA-256 ${fingerprint(made.cert)}); phones trust it through /ca.pem.`);
+    return made;
   }
 
-  function installationPair(): Promise<KeyPair> {
-    // Two starts racing must not each make a key and overwrite the other's.
-    pending ??= loadOrMake().finally(() => {
-      pending = undefined;
-    });
-    return pending;
+  /** The pair as it must be now, and whether it was just issued. */
+  async function current(): Promise<{ pair: KeyPair; issued: boolean }> {
+    const at = now();
+    const ca = await authority(at);
+    const [cert, storedKey] = await Promise.all([readIfPresent(file(CERT_FILE)), readIfPresent(file(KEY_FILE))]);
+    // The key stays as long as it is usable: phones that pinned it keep matching.
+    const keep = storedKey !== undefined && usableKey(storedKey);
+    const key = keep ? storedKey : await newKey();
+    const names = deps.names();
+    const reason = keep ? reissueReason(cert, key, ca, names, at) : 'new key';
+    if (reason === undefined) return { pair: { cert: cert!, key }, issued: false };
+    const issuedCert = await issueServerCertificate({ ca, key, names, at });
+    await fs.mkdir(deps.dataFolder, { recursive: true });
+    if (!keep) await writeFileAtomicAsync(file(KEY_FILE), key, { mode: 0o600 });
+    await writeFileAtomicAsync(file(CERT_FILE), issuedCert, { mode: 0o644 });
+    const until = new Date(new crypto.X509Certificate(issuedCert).validTo).toISOString().slice(0, 10);
+    const first = cert === undefined || !keep;
+    logger.info(first ? `Server: Server certificate issued for ${listNames(names)}, valid until ${until}.` : `Server: Server certificate re-issued (${reason}) for ${listNames(names)}, valid until ${until}.`);
+    return { pair: { cert: issuedCert, key }, issued: true };
   }
+
+  const installationPair = (): Promise<KeyPair> => serialized(async () => (await current()).pair);
 
   return {
     installationPair,
     async chooseCertificate(server) {
-      const pub = server.public_cert;
-      const priv = server.private_cert;
-      if (pub === undefined || pub === null || priv === undefined || priv === null || server.use_default_certificate === true) {
-        deps.logger.info('Server: Using default SSL cert.');
-        return installationPair();
+      const stored = storedCustomPair(server);
+      if (stored === 'none') {
+        logger.info('Server: Using default SSL cert.');
+        return { ...(await installationPair()), installation: true };
       }
-      deps.logger.info('Server: Using custom SSL cert.');
-      const cert = decodeStored(pub);
-      const key = decodeStored(priv);
-      if (!isValidCertificate(cert) || !isValidPrivateKey(key)) {
-        deps.logger.info('Server: Custom Cert Not Correct. Falling back to default.');
-        return installationPair();
+      logger.info('Server: Using custom SSL cert.');
+      if (stored === 'invalid') {
+        logger.info('Server: Custom Cert Not Correct. Falling back to default.');
+        return { ...(await installationPair()), installation: true };
       }
-      return { cert, key };
+      return { ...stored, installation: false };
+    },
+    refresh: () =>
+      serialized(async () => {
+        const { pair, issued } = await current();
+        return issued ? pair : undefined;
+      }),
+    async authorityCertificate() {
+      try {
+        const cert = await readIfPresent(file(CA_CERT_FILE));
+        return cert !== undefined && isValidCertificate(cert) ? cert : undefined;
+      } catch (err) {
+        logger.warn(`Server: the authority certificate could not be read: ${errorText(err)}`);
+        return undefined;
+      }
     },
   };
 }

@@ -1,10 +1,13 @@
 // The stroke mapper: places the phone's pen points inside the signing area that is armed right
 // now, and starts the containment watch whose hooks hand that area over. One for the program.
-import type { Rect, Point } from '../shell/shell.js';
+import type { Rect, Point } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
+import { ConnectionKind, connectionKind, DEFAULT_PARK } from '../data/data_handler.js';
+import { createThrottle } from '../system/throttle.js';
+import { guarded } from '../system/guarded.js';
 import type {
   ArmPayload,
   ContainmentEngine,
@@ -15,34 +18,29 @@ import type {
   PenState,
   TrackerMode,
 } from '../containment/types.js';
+import { padNumber } from './pen_input.js';
 
 /** One log line per this many milliseconds while strokes arrive with no area to draw in. */
 export const IGNORED_STROKE_LOG_MS = 3000;
-
-/**
- * Pen coordinates beyond this magnitude are not a phone canvas but a broken or hostile peer;
- * they would only fling the cursor to the edge of the desktop.
- */
-export const MAX_PAD_COORD = 100_000;
-
-const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
-
-/**
- * A pad coordinate (number or decimal text) as a number; NaN for anything else, for
- * non-finite values and for magnitudes beyond MAX_PAD_COORD.
- */
-export function padNumber(value: unknown): number {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.length <= 64 && DECIMAL.test(value)) n = Number(value);
-  else return NaN;
-  return Number.isFinite(n) && Math.abs(n) <= MAX_PAD_COORD ? n : NaN;
-}
 
 /** A usable canvas dimension, or 0 when the phone has not told one (or told nonsense). */
 function padDimension(value: unknown): number {
   const n = padNumber(value);
   return n > 0 ? n : 0;
+}
+
+/**
+ * Where a pad point lands in the area, before the anchor: one scale for both axes (the larger
+ * that fits), the scaled pad centred along the axis it does not fill. Without a pad size every
+ * point lands on the area's top-left corner.
+ */
+export function letterbox(area: Rect, padWidth: number, padHeight: number, point: Point): Point {
+  if (padWidth <= 0 || padHeight <= 0) return { x: area.x, y: area.y };
+  const scale = Math.min(area.width / padWidth, area.height / padHeight);
+  return {
+    x: area.x + (area.width - padWidth * scale) / 2 + point.x * scale,
+    y: area.y + (area.height - padHeight * scale) / 2 + point.y * scale,
+  };
 }
 
 /** The start point: parkX percent in from the left, parkY percent up from the bottom. */
@@ -101,8 +99,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
   let anchorDx = 0;
   let anchorDy = 0;
   let manualTarget = false;
-  let ignoredLoggedAt = 0;
-  let ignoredLoggedOnce = false;
+  const mayLogIgnored = createThrottle(IGNORED_STROKE_LOG_MS, now);
 
   function resetAnchor(why: string): void {
     if (anchorSet) logger.info(`Signature anchor cleared (${why}).`);
@@ -111,33 +108,23 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     anchorDy = 0;
   }
 
-  function translateX(padx: unknown): number {
+  /** A pad point in the area before the anchor; (0, 0) while no area is armed. */
+  function place(padx: unknown, pady: unknown): Point {
     const r = nativeTarget;
-    if (!r) return 0;
-    const pw = padDimension(padW);
-    const ph = padDimension(padH);
-    if (pw === 0 || ph === 0) return r.x;
-    const scale = Math.min(r.width / pw, r.height / ph);
-    return r.x + (r.width - pw * scale) / 2 + padNumber(padx) * scale;
+    if (!r) return { x: 0, y: 0 };
+    return letterbox(r, padDimension(padW), padDimension(padH), { x: padNumber(padx), y: padNumber(pady) });
   }
 
-  function translateY(pady: unknown): number {
-    const r = nativeTarget;
-    if (!r) return 0;
-    const pw = padDimension(padW);
-    const ph = padDimension(padH);
-    if (pw === 0 || ph === 0) return r.y;
-    const scale = Math.min(r.width / pw, r.height / ph);
-    return r.y + (r.height - ph * scale) / 2 + padNumber(pady) * scale;
-  }
+  const translateX = (padx: unknown): number => place(padx, 0).x;
+  const translateY = (pady: unknown): number => place(0, pady).y;
 
   function park(r: Rect): Point {
-    return parkPoint(r, stream.parkPercent('parkX', 15), stream.parkPercent('parkY', 30));
+    return parkPoint(r, stream.parkPercent('parkX', DEFAULT_PARK.parkX), stream.parkPercent('parkY', DEFAULT_PARK.parkY));
   }
 
   function extensionMode(): boolean {
     try {
-      return trackerMode.extensionDetecting() && String(session.server?.connection_type) !== '2';
+      return trackerMode.extensionDetecting() && connectionKind(session.server) !== ConnectionKind.Bluetooth;
     } catch {
       return false;
     }
@@ -162,12 +149,8 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     nativeTarget = undefined;
     manualTarget = false;
     resetAnchor('session ended');
-    try {
-      stream.stopClip();
-    } catch {}
-    try {
-      overlays.hideSpotlight();
-    } catch {}
+    guarded(logger, 'Ending the session: stopClip', () => stream.stopClip());
+    guarded(logger, 'Ending the session: hideSpotlight', () => overlays.hideSpotlight());
   }
 
   return {
@@ -182,8 +165,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     translateY,
 
     translatePoint(padx, pady) {
-      const x = translateX(padx);
-      const y = translateY(pady);
+      const { x, y } = place(padx, pady);
       const r = nativeTarget;
       if (!r) return { x, y };
       // An unreadable point must not become the anchor: every later point would inherit it.
@@ -203,11 +185,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     canInject: () => nativeTarget !== undefined,
 
     noteIgnoredStroke() {
-      const t = now();
-      if (ignoredLoggedOnce && t - ignoredLoggedAt < IGNORED_STROKE_LOG_MS) return;
-      ignoredLoggedOnce = true;
-      ignoredLoggedAt = t;
-      logger.info('No containment armed: stroke ignored (bring the signature window to the front).');
+      if (mayLogIgnored()) logger.info('No containment armed: stroke ignored (bring the signature window to the front).');
     },
 
     async getForeground() {

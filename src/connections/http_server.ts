@@ -1,7 +1,7 @@
 // The endpoint the browser extension polls. It listens on loopback only: the extension runs on
 // this machine, and the strokes of a signature are nobody else's business.
 import http from 'node:http';
-import type { HttpEndpoint } from '../app/contracts.js';
+import type { HttpEndpoint } from './contracts.js';
 import type { ExtensionLink } from '../containment/types.js';
 import { DEFAULT_HTTP_PORT, httpPort, num } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
@@ -19,6 +19,20 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'Content-Type',
 };
 
+/** Chromium's pre-flight for a page reaching a local address asks this; the endpoint says yes. */
+export const PRIVATE_NETWORK_REQUEST = 'access-control-request-private-network';
+
+/**
+ * The extension sends small requests and polls on a few keep-alive connections: a request whose
+ * headers take longer than this, or that is not complete by then, is not the extension.
+ */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** How often those two time-outs are checked (Node's own default is every 30 s). */
+export const TIMEOUT_CHECK_MS = 1000;
+/** Open connections per listening address; a browser opens a handful per origin. */
+export const MAX_CONNECTIONS = 64;
+
 /** Loopback addresses, IPv4 first: it must listen; the IPv6 one is taken when the system has it. */
 export const LOOPBACK_HOSTS = ['127.0.0.1', '::1'] as const;
 
@@ -29,6 +43,14 @@ export interface HttpEndpointDeps {
   extensionLink: ExtensionLink;
   now?: () => Date;
   hosts?: readonly string[];
+  limits?: Partial<EndpointLimits>;
+}
+
+export interface EndpointLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  checkMs: number;
+  maxConnections: number;
 }
 
 export interface HttpEndpointImpl extends HttpEndpoint {
@@ -113,6 +135,13 @@ export function createHttpEndpoint(deps: HttpEndpointDeps): HttpEndpointImpl {
   const { session, logger, record, extensionLink } = deps;
   const now = deps.now ?? ((): Date => new Date());
   const hosts = deps.hosts ?? LOOPBACK_HOSTS;
+  const limits: EndpointLimits = {
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    checkMs: TIMEOUT_CHECK_MS,
+    maxConnections: MAX_CONNECTIONS,
+    ...deps.limits,
+  };
   let holder: ServerHolder | undefined;
   let portValue: number | string = DEFAULT_HTTP_PORT;
 
@@ -127,7 +156,7 @@ export function createHttpEndpoint(deps: HttpEndpointDeps): HttpEndpointImpl {
     const method = req.method ?? '';
     const target = req.url ?? '';
     if (method === 'OPTIONS') {
-      send(res, undefined, '');
+      send(res, undefined, '', req.headers[PRIVATE_NETWORK_REQUEST] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {});
       return;
     }
     if (method === 'GET' && target === '/get-signature') {
@@ -172,7 +201,12 @@ export function createHttpEndpoint(deps: HttpEndpointDeps): HttpEndpointImpl {
   }
 
   function listenOne(h: ServerHolder, host: string, port: number, required: boolean): Promise<void> {
-    const server = http.createServer(onRequest);
+    const server = http.createServer(
+      { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: limits.checkMs },
+      onRequest,
+    );
+    // Beyond the cap a new connection is closed at once; the polls on open ones carry on.
+    server.maxConnections = limits.maxConnections;
     h.servers.push(server);
     return new Promise((resolve) => {
       let up = false;

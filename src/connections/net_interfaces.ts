@@ -3,6 +3,7 @@
 // link to the phone itself look usable but lead nowhere, and announced beside the LAN address
 // they can be the one the phone picks. Everything that hands out an address of this computer
 // (the announcement, its multicast socket, the QR code) takes it from `networkInterfaces()` here.
+import net from 'node:net';
 import os from 'node:os';
 
 export interface InterfaceAddress {
@@ -58,6 +59,9 @@ const notInternal4 = (a: InterfaceAddress): boolean => isIPv4(a) && !a.internal;
 /**
  * The filtered listing: the LAN tier when it holds a non-internal IPv4 address, else the
  * tethering tier when that does, else whatever non-virtual, non-link-local addresses exist.
+ * An interface's IPv6 addresses go where its IPv4 addresses send it: the tethering adapter's and
+ * a VPN's (caught by its carrier-grade NAT address) stay out with them, and an interface that
+ * shows no IPv4 address at all only reaches the last tier.
  */
 export function filterInterfaces(listing: Readonly<Record<string, readonly InterfaceAddress[] | undefined>>): InterfaceListing {
   const lan: InterfaceListing = {};
@@ -70,16 +74,17 @@ export function filterInterfaces(listing: Readonly<Record<string, readonly Inter
     if (isVirtualAdapterName(name)) continue;
     const clean = addresses.filter((a) => addressClass(a) !== 'link-local');
     if (clean.length > 0) fallback[name] = clean;
-    const real = clean.filter((a) => addressClass(a) === undefined);
+    const v4 = clean.filter(isIPv4);
+    const real = v4.filter((a) => addressClass(a) === undefined);
+    const tethered = v4.filter((a) => addressClass(a) === 'android-tether');
+    // Kept in the system's order, IPv4 and IPv6 interleaved as listed.
+    const withV6 = (kept: InterfaceAddress[]): InterfaceAddress[] => clean.filter((a) => !isIPv4(a) || kept.includes(a));
     if (real.length > 0) {
-      lan[name] = real;
+      lan[name] = withV6(real);
       if (real.some(notInternal4)) lanIPv4 = true;
-    } else {
-      const tethered = clean.filter((a) => addressClass(a) === 'android-tether');
-      if (tethered.length > 0) {
-        tether[name] = tethered;
-        if (tethered.some(notInternal4)) tetherIPv4 = true;
-      }
+    } else if (tethered.length > 0) {
+      tether[name] = withV6(tethered);
+      if (tethered.some(notInternal4)) tetherIPv4 = true;
     }
   }
   if (lanIPv4) return lan;
@@ -112,4 +117,71 @@ export function announcedAddresses(listing: InterfaceListing): { ipv4: string[];
     }
   }
   return { ipv4, ipv6 };
+}
+
+/** One network link as the announcement serves it: an interface and its own addresses. */
+export interface Link {
+  name: string;
+  ipv4: LinkAddress[];
+  ipv6: LinkAddress[];
+}
+
+export interface LinkAddress {
+  address: string;
+  /** Prefix length of the address's subnet. */
+  prefix: number;
+  /** The interface index of an IPv6 address, as the system gives it. */
+  scopeid?: number;
+}
+
+function prefixOf(a: InterfaceAddress, v4: boolean): number {
+  const cidr = typeof a.cidr === 'string' ? Number(a.cidr.split('/')[1]) : NaN;
+  if (Number.isInteger(cidr)) return cidr;
+  // Listings made by hand (tests) carry no mask: assume the usual size of a home network.
+  return v4 ? 24 : 64;
+}
+
+/** The links of a (filtered) listing: interfaces with non-internal addresses, in order. */
+export function linksOf(listing: InterfaceListing): Link[] {
+  const links: Link[] = [];
+  for (const [name, addresses] of Object.entries(listing)) {
+    const ipv4: LinkAddress[] = [];
+    const ipv6: LinkAddress[] = [];
+    for (const a of addresses) {
+      if (a.internal) continue;
+      const v4 = isIPv4(a);
+      const entry: LinkAddress = { address: a.address, prefix: prefixOf(a, v4) };
+      if (!v4 && typeof a.scopeid === 'number') entry.scopeid = a.scopeid;
+      (v4 ? ipv4 : ipv6).push(entry);
+    }
+    if (ipv4.length > 0 || ipv6.length > 0) links.push({ name, ipv4, ipv6 });
+  }
+  return links;
+}
+
+/** The address without an IPv6 zone ("fe80::1%eth0" -> "fe80::1") and the zone. */
+export function splitZone(address: string): { address: string; zone?: string } {
+  const i = address.indexOf('%');
+  return i < 0 ? { address } : { address: address.slice(0, i), zone: address.slice(i + 1) };
+}
+
+/** An IPv6 link-local address (fe80::/10), with or without its zone. */
+export const isLinkLocal6 = (address: string): boolean => /^fe[89ab][0-9a-f]:/i.test(address);
+
+/**
+ * Whether a packet's source address lies on this link: inside one of its subnets, or for an
+ * IPv6 link-local source, with this interface as its zone. A source on no link of ours is not a
+ * neighbour, and multicast DNS answers only neighbours.
+ */
+export function onLink(link: Link, source: string): boolean {
+  const { address, zone } = splitZone(source);
+  const v4 = net.isIPv4(address);
+  if (!v4 && !net.isIPv6(address)) return false;
+  if (!v4 && isLinkLocal6(address)) {
+    if (zone === undefined) return false;
+    return zone === link.name || link.ipv6.some((a) => a.scopeid !== undefined && String(a.scopeid) === zone);
+  }
+  const list = new net.BlockList();
+  for (const a of v4 ? link.ipv4 : link.ipv6) list.addSubnet(a.address, a.prefix, v4 ? 'ipv4' : 'ipv6');
+  return list.check(address, v4 ? 'ipv4' : 'ipv6');
 }

@@ -5,25 +5,42 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
-import type { ConnectionRecord, ForwardServer } from '../app/contracts.js';
-import { STATUS } from '../app/constants.js';
+import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
-import { createCertificates, type Certificates, type KeyPair } from './certificate.js';
-import { padNumber, type ConnectionHandler } from './connection_handler.js';
+import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
+import type { ConnectionHandler } from './connection_handler.js';
+import { padSize, penEvent } from './pen_input.js';
+import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
+import { createHostName, type HostName } from './host_name.js';
+import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
+import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
+import { servePad } from './pad_page.js';
+import { isRecord } from '../system/values.js';
+import { createThrottle } from '../system/throttle.js';
+import { CodedError } from '../system/errors.js';
+import { guarded, guardedSteps } from '../system/guarded.js';
+
+export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
 /** A phone that stops answering is given up only after interval plus timeout (205 s). */
 export const PING_INTERVAL_MS = 25_000;
 export const PING_TIMEOUT_MS = 180_000;
-/** A pen event is a few dozen bytes; anything near this is not a phone talking. */
-export const MAX_PAYLOAD_BYTES = 64 * 1024;
+/**
+ * One long-polling request may carry every pen event a stalled Wi-Fi held back: at 120 events a
+ * second over the whole 205 s before a silent phone is given up, about 1.6 MB. Still bounded.
+ */
+export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
+/** New addresses and a certificate near its end are looked for this often, as the announcement does. */
+export const ADDRESS_CHECK_MS = 60_000;
 const MOVE_LOG_MS = 1000;
 const MALFORMED_LOG_MS = 3000;
 
@@ -50,7 +67,8 @@ export interface ForwardServerDeps {
   >;
   signature: SignatureFeed;
   announcement: Announcement;
-  connection: ConnectionRecord;
+  /** Each change of state, for the tray; given before the callback that refreshes it. */
+  reportState: ForwardStateReport;
   showAlert: (message: string, title?: string) => void;
   /** Where cert.pem and key.pem live, beside config.json. */
   dataFolder: string;
@@ -59,6 +77,20 @@ export interface ForwardServerDeps {
   host?: string;
   now?: () => number;
   certificates?: Certificates;
+  /** The announced host name, named in the certificate; one per installation by default. */
+  hostName?: HostName;
+  /** The system's interface listing (unfiltered); the certificate names what survives the filter. */
+  interfaces?: () => Record<string, InterfaceAddress[] | undefined>;
+  limits?: Partial<ServerLimits>;
+  /** The built pages folder holding the web pad; without it `/pad` is not served. */
+  padFolder?: string;
+}
+
+export interface ServerLimits {
+  authDeadlineMs: number;
+  maxUnauthenticated: number;
+  handshakeTimeoutMs: number;
+  addressCheckMs: number;
 }
 
 export interface ForwardServerHandle extends ForwardServer {
@@ -102,14 +134,12 @@ function userIdOf(socket: Socket): string | undefined {
   return undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const START_CANCELLED = 'ESTARTCANCELLED';
 
 /** A stop came while the start was still waiting for its certificate. */
-export class StartCancelled extends Error {
+export class StartCancelled extends CodedError {
   constructor() {
-    super('Server: start cancelled by a stop');
+    super(START_CANCELLED, 'Server: start cancelled by a stop');
   }
 }
 
@@ -119,22 +149,45 @@ interface Run {
   users: Map<string | undefined, string>;
   stopping: boolean;
   port: number;
+  gate: AuthGate<object>;
+  /** Ours to keep current; undefined while a custom certificate or no TLS is in use. */
+  ownPair: boolean;
+  timers: NodeJS.Timeout[];
+  unsubscribe: (() => void)[];
 }
 
 const one = (v: number): string => v.toFixed(1);
 
 export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandle {
-  const { session, logger, cursor, mapper, signature, announcement, connection } = deps;
+  const { session, logger, cursor, mapper, signature, announcement, reportState } = deps;
   const now = deps.now ?? Date.now;
-  const certificates = deps.certificates ?? createCertificates({ dataFolder: deps.dataFolder, logger });
+  const limits: ServerLimits = {
+    authDeadlineMs: AUTH_DEADLINE_MS,
+    maxUnauthenticated: MAX_UNAUTHENTICATED,
+    handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+    addressCheckMs: ADDRESS_CHECK_MS,
+    ...deps.limits,
+  };
+  const hostName = deps.hostName ?? createHostName({ dataFolder: deps.dataFolder, logger });
+  const systemListing = deps.interfaces ?? ((): Record<string, InterfaceAddress[] | undefined> => os.networkInterfaces() as unknown as Record<string, InterfaceAddress[]>);
+  const certificates =
+    deps.certificates ??
+    createCertificates({
+      dataFolder: deps.dataFolder,
+      logger,
+      // Whatever the announcement and the QR code can hand out, from the same filtered listing.
+      names: () => {
+        const { ipv4, ipv6 } = announcedAddresses(filterInterfaces(systemListing()));
+        return certificateNames(hostName.current(), [...ipv4, ...ipv6]);
+      },
+    });
 
   let run: Run | undefined;
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  let lastMoveLog = 0;
-  let lastMalformedLog = 0;
-  let malformedLogged = false;
+  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
     try {
@@ -146,19 +199,13 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   }
 
   function logMoveResult(x: number, y: number): void {
-    const t = now();
-    if (t - lastMoveLog < MOVE_LOG_MS) return;
-    lastMoveLog = t;
+    if (!mayLogMove()) return;
     logger.info(`[DIAG move] sent(${one(x)},${one(y)}) -> cursor ${JSON.stringify(readCursor())}`);
   }
 
   // A broken peer can send thousands of bad events a second; one line now and then says enough.
   function noteDropped(what: string): void {
-    const t = now();
-    if (malformedLogged && t - lastMalformedLog < MALFORMED_LOG_MS) return;
-    malformedLogged = true;
-    lastMalformedLog = t;
-    logger.warn(`Server: ${what}`);
+    if (mayLogDropped()) logger.warn(`Server: ${what}`);
   }
 
   function stopServer(): void {
@@ -167,6 +214,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     starts += 1;
     if (current) {
       current.stopping = true;
+      for (const t of current.timers) clearInterval(t);
+      for (const off of current.unsubscribe) off();
+      current.gate.dispose();
       try {
         current.http.close();
       } catch {}
@@ -181,46 +231,49 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         });
       run = undefined;
     }
-    connection.status = STATUS.none;
-    try {
-      announcement.stopBroadcasting();
-    } catch (err) {
-      logger.error(`Server: stopping the announcement failed: ${errorText(err)}`);
-    }
-    try {
-      signature.clearSignatureData();
-      signature.updateSignatureInit(0, 0);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+    reportState('stopped');
+    guardedSteps(logger, [
+      ['Server: stopping the announcement', () => announcement.stopBroadcasting()],
+      [
+        'Server: clearing the signature',
+        () => {
+          signature.clearSignatureData();
+          signature.updateSignatureInit(0, 0);
+        },
+      ],
+    ]);
     logger.info('Server: closed.');
   }
 
-  function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
-    const from = String(socket.handshake.address);
-    connection.from = from;
-    logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
-    connection.status = STATUS.connected;
-    try {
-      signature.clearSignatureData(true);
-    } catch (err) {
-      logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-    }
+  /**
+   * The phone's arrival, once it has proved the pass phrase: the status, the new signing session
+   * and the tray. A second phone is refused here, so only someone who knows the phrase ever
+   * learns that another phone is connected, and nobody who does not can take the slot.
+   */
+  function accept(current: Run, socket: Socket, userId: string | undefined, callback: () => void): boolean {
+    reportState('connected', String(socket.handshake.address));
+    guarded(logger, 'Server: clearing the signature', () => signature.clearSignatureData(true));
     callback();
-    const userId = userIdOf(socket);
-    logger.info(`Server: User ID: ${printable(userId)}`);
-
     if (current.users.size > 0 && !current.users.has(userId)) {
       logger.info('Server: Is already connected');
       socket.emit('disconnectByServer', ANOTHER_CONNECTION);
       logger.info('Server: emitting back');
       socket.disconnect(true);
-      return;
+      return false;
     }
     current.users.set(userId, socket.id);
     void mapper.getForeground().catch(() => undefined);
+    return true;
+  }
+
+  function attachConnection(current: Run, socket: Socket, callback: () => void, delay: number): void {
+    const from = String(socket.handshake.address);
+    logger.info(`Server: Connected...SocketID:${socket.id} ${from}`);
+    const userId = userIdOf(socket);
+    logger.info(`Server: User ID: ${printable(userId)}`);
 
     let authenticated = false;
+    let accepted = false;
 
     socket.on('auth', (payload: unknown) => {
       try {
@@ -230,6 +283,11 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         authenticated = phraseMatches(p?.pwd, server?.authentication);
         const outcome = authenticated ? 'true' : 'false';
         logger.info(`Server: Auth result: ${outcome}`);
+        if (authenticated && !accepted) {
+          current.gate.passed(socket.conn);
+          if (!accept(current, socket, userId, callback)) return;
+          accepted = true;
+        }
         socket.emit('auth_result', outcome);
       } catch (err) {
         noteDropped(`auth handler failed: ${errorText(err)}`);
@@ -240,8 +298,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed init dropped');
-        const { width, height } = payload;
-        if (!(padNumber(width) >= 0) || !(padNumber(height) >= 0)) return noteDropped('malformed init dropped');
+        const size = padSize(payload.width, payload.height);
+        if (!size) return noteDropped('malformed init dropped');
+        const { width, height } = size;
         // Before any await: the pen events right behind init must see the new size.
         mapper.setPad(width, height);
         await mapper.getForeground();
@@ -258,10 +317,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed mouseEvent dropped');
-        const event = payload.event;
-        if (event === 'move') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        const pen = penEvent(payload.event, payload.dx, payload.dy);
+        if (pen === 'malformed') return noteDropped('malformed mouseEvent dropped');
+        if (pen?.kind === 'move') {
+          const { dx, dy } = pen;
           cursor.setDelay(delay);
           mapper.noteStroke();
           if (signature.extensionIsDestination()) {
@@ -276,9 +335,8 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.noteIgnoredStroke();
           }
           signature.updateSignatureMove(dx, dy);
-        } else if (event === 'toggle_down') {
-          const { dx, dy } = payload;
-          if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return noteDropped('malformed mouseEvent dropped');
+        } else if (pen?.kind === 'toggle_down') {
+          const { dx, dy } = pen;
           mapper.noteStroke({ penDown: true });
           if (!signature.extensionIsDestination() && mapper.canInject()) {
             const p = mapper.translatePoint(dx, dy);
@@ -288,8 +346,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.injectButton(true);
           }
           signature.updateSignatureDown();
-        } else if (event === 'toggle_up') {
-          // The position plays no part in a pen-up: never leave the button held over a bad field.
+        } else if (pen?.kind === 'toggle_up') {
           mapper.noteStroke({ penDown: false });
           if (!signature.extensionIsDestination() && mapper.canInject()) mapper.injectButton(false);
           signature.updateSignatureUp();
@@ -317,22 +374,33 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
         logger.info(`Server Description: ${errorText(details.description)}`);
         logger.info(`Server Context: ${errorText(details.context)}`);
       }
+      // Only the connection that holds the phone's slot ends the phone's session. One that never
+      // authenticated, a refused second phone, or the old connection of a phone that has since
+      // reconnected under the same user id (its disconnect may come minutes later) leave the
+      // current phone's mapping, signature and status alone.
+      if (current.users.get(userId) !== socket.id) return;
       current.users.delete(userId);
-      try {
-        mapper.phoneDisconnected();
-      } catch (err) {
-        logger.error(`Server: ending the mapping session failed: ${errorText(err)}`);
-      }
-      try {
-        signature.clearSignatureData();
-      } catch (err) {
-        logger.error(`Server: clearing the signature failed: ${errorText(err)}`);
-      }
+      guardedSteps(logger, [
+        ['Server: ending the mapping session', () => mapper.phoneDisconnected()],
+        ['Server: clearing the signature', () => signature.clearSignatureData()],
+      ]);
       // A stop takes the status and the tray refresh into its own hands.
       if (current.stopping) return;
-      connection.status = STATUS.listening;
+      reportState('listening');
       callback();
     });
+  }
+
+  /** Keeps the installation's certificate naming every address as addresses come and go. */
+  async function refreshCertificate(current: Run): Promise<void> {
+    if (!current.ownPair || current.stopping) return;
+    try {
+      const pair = await certificates.refresh();
+      if (!pair || current.stopping || run !== current) return;
+      (current.http as https.Server).setSecureContext({ cert: pair.cert, key: pair.key, ...TLS_POLICY });
+    } catch (err) {
+      logger.error(`Server: the certificate could not be renewed: ${errorText(err)}`);
+    }
   }
 
   async function startServer(callback: () => void, general: GeneralSettings): Promise<'running'> {
@@ -345,16 +413,29 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     const useSsl = onUnlessFalse(server.use_ssl);
 
     let listener: http.Server;
+    let ownPair = false;
+    // Filled once the run exists; requests cannot arrive before the listener is up.
+    const made: { run?: Run } = {};
     try {
       if (useSsl) {
-        const pair: KeyPair = await certificates.chooseCertificate(server);
+        const pair: ChosenPair = await certificates.chooseCertificate(server);
         if (myStart !== starts) throw new StartCancelled();
-        listener = https.createServer({ cert: pair.cert, key: pair.key }, (_req, res) => {
-          res.writeHead(200, { 'Content-Type': 'text/plain' });
-          res.end('SSL Dorvane Server');
-        });
+        ownPair = pair.installation;
+        listener = https.createServer(
+          { cert: pair.cert, key: pair.key, ...TLS_POLICY, handshakeTimeout: limits.handshakeTimeoutMs },
+          (req, res) => {
+            if ((req.method === 'GET' || req.method === 'HEAD') && req.url === CA_PATH && made.run) {
+              serveAuthority(made.run.ownPair ? certificates : undefined, res).catch(() => res.destroy());
+              return;
+            }
+            if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
+            res.writeHead(200, { 'Content-Type': 'text/plain' });
+            res.end('SSL Dorvane Server');
+          },
+        );
       } else {
-        listener = http.createServer((_req, res) => {
+        listener = http.createServer((req, res) => {
+          if (deps.padFolder !== undefined && servePad(deps.padFolder, req, res)) return;
           res.writeHead(200, { 'Content-Type': 'text/plain' });
           res.end('Non SSL Dorvane Server');
         });
@@ -362,7 +443,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
     } catch (err) {
       if (err instanceof StartCancelled) throw err;
       logger.error(`Server exceptions: ${errorText(err)}`);
-      connection.status = STATUS.none;
+      reportState('stopped');
       throw err;
     }
 
@@ -371,46 +452,65 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
       maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+      // The deadline below closes a transport that never joins, and closes it at once; Socket.IO's
+      // own time-out (an orderly close a silent polling client would hold open) only backs it up.
+      connectTimeout: 2 * limits.authDeadlineMs,
+      allowRequest: engineIo4Only,
     });
-    const current: Run = { http: listener, io, users: new Map(), stopping: false, port };
-    run = current;
+    const gate = createAuthGate<object>(logger, { deadlineMs: limits.authDeadlineMs, max: limits.maxUnauthenticated }, now);
+    const thisRun: Run = { http: listener, io, users: new Map(), stopping: false, port, gate, ownPair, timers: [], unsubscribe: [] };
+    made.run = thisRun;
+    run = thisRun;
 
     listener.on('error', (err) => {
-      if (current.stopping) return;
+      if (thisRun.stopping) return;
       const message = listenerErrorMessage(err, port);
       logger.error(`Server: ${message}`);
       try {
         deps.showAlert(message, 'Server Error');
       } catch {}
-      if (run === current) stopServer();
+      if (run === thisRun) stopServer();
       callback();
     });
 
+    // Every transport connection is held to the deadline from its handshake, before and after
+    // it joins the namespace, until its `auth` succeeds.
+    io.engine.on('connection', (conn: { remoteAddress: string; close(discard?: boolean): void; once(event: 'close', fn: () => void): void }) => {
+      gate.admit(conn, String(conn.remoteAddress), () => {
+        // Told why where the transport can still carry it; then gone at once, not after a
+        // polling client's next request or the ping time-out.
+        [...io.sockets.sockets.values()].find((s) => s.conn === (conn as unknown))?.disconnect(true);
+        conn.close(true);
+      });
+      conn.once('close', () => gate.gone(conn));
+    });
+
     io.on('connection', (socket) => {
-      if (current.stopping) {
+      if (thisRun.stopping) {
         socket.disconnect(true);
         return;
       }
-      try {
-        attachConnection(current, socket, callback, delay);
-      } catch (err) {
-        logger.error(`Server: accepting a connection failed: ${errorText(err)}`);
-      }
+      guarded(logger, 'Server: accepting a connection', () => attachConnection(thisRun, socket, callback, delay));
     });
+
+    if (ownPair) {
+      thisRun.timers.push(setInterval(() => void refreshCertificate(thisRun), limits.addressCheckMs));
+      thisRun.unsubscribe.push(hostName.onChange(() => void refreshCertificate(thisRun)));
+    }
 
     return new Promise<'running'>((resolve) => {
       listener.once('listening', () => {
-        if (current.stopping) return;
-        current.port = (listener.address() as AddressInfo).port;
-        logger.info(`Server: Https Server listening on port ${current.port}`);
+        if (thisRun.stopping) return;
+        thisRun.port = (listener.address() as AddressInfo).port;
+        logger.info(`Server: Https Server listening on port ${thisRun.port}`);
         resolve('running');
-        connection.status = STATUS.listening;
+        reportState('listening');
         try {
           announcement.start({
-            port: current.port,
+            port: thisRun.port,
             onError: (error) => {
               logger.error(`Server: Bonjour Error occurred: ${errorText(error)}`);
-              connection.status = STATUS.none;
+              reportState('stopped');
               callback();
             },
           });

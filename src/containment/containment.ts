@@ -2,12 +2,12 @@
 // ranked trackers decide whether a signature area applies to it, and keeps the cursor confined
 // to that area until the window leaves, the operator releases, or a signature has been drawn and
 // the pen has rested long enough.
-import type { Rect } from '../shell/shell.js';
 import type { Session } from '../data/session.js';
-import type { ReleaseRequest } from '../app/contracts.js';
 import { errorText, type Logger, type LogLevel } from '../system/logger.js';
 import { num } from '../data/data_handler.js';
-import { rnd } from '../system/geometry.js';
+import { describeRect, rnd, type Rect } from '../system/geometry.js';
+import { createThrottle } from '../system/throttle.js';
+import { guarded } from '../system/guarded.js';
 import { matchForegroundTarget } from './saved_windows.js';
 import { nullSmartTracker, type EngageMarks, type SmartContext, type SmartTracker } from './smart_types.js';
 import type {
@@ -18,6 +18,7 @@ import type {
   FieldMove,
   Overlays,
   PenState,
+  ReleaseRequest,
   SuspendReason,
   TrackerMode,
   WindowTargeting,
@@ -57,10 +58,6 @@ export interface Containment extends ContainmentEngine {
   rejectLastDetectedArea(): ReturnType<SmartTracker['rejectLastDetectedArea']>;
 }
 
-function describeRect(r: Rect): string {
-  return `(${r.x},${r.y} ${r.width}x${r.height})`;
-}
-
 export function createContainment(deps: ContainmentDeps): Containment {
   const { session, logger, targeting, overlays, trackerMode } = deps;
   const smart = deps.smart ?? nullSmartTracker;
@@ -85,7 +82,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   let strokeSinceEngage = false;
   let penDown = false;
   let loggedTracker: string | undefined;
-  let autoCheckLoggedAt: number | undefined;
+  const mayLogAutoCheck = createThrottle(AUTO_RELEASE_LOG_MS, now);
 
   function log(message: string, level: LogLevel = 'info'): void {
     try {
@@ -95,10 +92,9 @@ export function createContainment(deps: ContainmentDeps): Containment {
     } catch {}
   }
 
-  function guard(step: () => void): void {
-    try {
-      step();
-    } catch {}
+  /** A step that must not stop the ones after it; its failure is logged as "Containment: {what} failed: ...". */
+  function guard(what: string, step: () => void): void {
+    guarded(logger, TAG + what, step);
   }
 
   const running = (): boolean => timer !== undefined;
@@ -123,9 +119,9 @@ export function createContainment(deps: ContainmentDeps): Containment {
   }
 
   function teardown(): void {
-    guard(() => targeting.stopClip());
-    guard(() => overlays.hideSpotlight());
-    guard(() => hooks.onRelease?.());
+    guard('stopClip', () => targeting.stopClip());
+    guard('hideSpotlight', () => overlays.hideSpotlight());
+    guard('onRelease', () => hooks.onRelease?.());
   }
 
   function callOnArm(payload: ArmPayload): void {
@@ -137,7 +133,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   }
 
   function showOutline(rect: Rect, marks: EngageMarks | undefined): void {
-    guard(() => overlays.showSpotlight(rect, { detected: marks?.detected === true, index: marks?.index ?? 0, count: marks?.count ?? 0 }));
+    guard('showSpotlight', () => overlays.showSpotlight(rect, { detected: marks?.detected === true, index: marks?.index ?? 0, count: marks?.count ?? 0 }));
   }
 
   function freshArea(): void {
@@ -155,7 +151,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
 
   function engage(hwnd: number, rect: Rect, payload: ArmPayload, description: string, marks?: EngageMarks): void {
     freshArea();
-    guard(() =>
+    guard('startClip', () =>
       targeting.startClip(
         hwnd,
         rect,
@@ -205,8 +201,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     const wait = seconds * 1000;
     const t = now();
     const idle = lastActivity === undefined ? -1 : t - lastActivity;
-    if (autoCheckLoggedAt === undefined || t - autoCheckLoggedAt >= AUTO_RELEASE_LOG_MS) {
-      autoCheckLoggedAt = t;
+    if (mayLogAutoCheck()) {
       log(`auto-release check: wait=${wait}ms signed=${signedSinceEngage} penDown=${penDown} idle=${idle}ms`, 'debug');
     }
     // Releasing on stillness alone would drop the area while the operator is still reading.
@@ -226,7 +221,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     const t = now();
     if (!strokeSinceEngage && !idleParked && (lastActivity === undefined || t - lastActivity > PARK_IDLE_MS)) {
       idleParked = true;
-      guard(() => targeting.parkCursor());
+      guard('parkCursor', () => targeting.parkCursor());
     }
     maybeAutoRelease();
   }
@@ -241,7 +236,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
         strokeSinceEngage = true;
         // The clip also parks by itself when its window returns to the front; a dialog
         // flickering over the document would otherwise yank the pen mid-signature.
-        guard(() => targeting.holdCursor());
+        guard('holdCursor', () => targeting.holdCursor());
       }
     }
   }
@@ -249,7 +244,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   function onEscaped(hwnd: number): void {
     rememberReleased(Number(hwnd));
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
     log(`released by clip helper Esc (hwnd ${hwnd}).`);
   }
@@ -257,7 +252,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
   function notifyReleased(): void {
     if (containedHwnd !== undefined) rememberReleased(containedHwnd);
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
   }
 
@@ -269,7 +264,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     if (!before && after && containedHwnd !== undefined) {
       // Not a release: the area comes back by itself once the reason goes.
       forgetHeld();
-      guard(() => smart.reset('armed'));
+      guard('resetting the intelligent tracker', () => smart.reset('armed'));
       teardown();
     }
     if (before !== after) log(after ? `suspended (${[...reasons].join(', ')}).` : 'resumed.');
@@ -317,7 +312,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     }
     if (!ctx.canArm()) return true;
     forgetReleased();
-    guard(() => smart.reset('detections'));
+    guard('resetting the intelligent tracker', () => smart.reset('detections'));
     const { entry, win, rect, match } = found;
     const title = typeof win.title === 'string' ? win.title : '';
     engage(hwnd, rect, { win, rect, match, entry }, `match=${match} ${win.path ?? ''} "${title}"`);
@@ -328,12 +323,12 @@ export function createContainment(deps: ContainmentDeps): Containment {
     if (containedHwnd === undefined) return;
     log(message);
     forgetHeld();
-    guard(() => smart.reset('armed'));
+    guard('resetting the intelligent tracker', () => smart.reset('armed'));
     teardown();
   }
 
   async function pass(ctx: SmartContext): Promise<void> {
-    guard(() => hooks.onTick?.());
+    guard('onTick', () => hooks.onTick?.());
     if (suspended()) return;
     const description = trackerMode.describe();
     if (description !== loggedTracker) {
@@ -395,7 +390,7 @@ export function createContainment(deps: ContainmentDeps): Containment {
     teardown();
     forgetHeld();
     forgetReleased();
-    guard(() => smart.reset('watch'));
+    guard('resetting the intelligent tracker', () => smart.reset('watch'));
     reasons.clear();
     hooks = {};
   }

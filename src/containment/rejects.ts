@@ -1,9 +1,8 @@
 // Areas the operator marked as not a signature field. They are remembered per executable as
 // fractions of the window, so they follow the window when it is moved or resized, and matched
 // by overlap so that a few pixels of drift between detections still count as the same area.
-import type { Rect } from '../shell/shell.js';
 import type { RejectRecord } from '../data/settings_types.js';
-import { iou, rnd } from '../system/geometry.js';
+import { iou, rnd, type Rect } from '../system/geometry.js';
 import { samePath } from './saved_windows.js';
 import type { WindowRecord } from './types.js';
 

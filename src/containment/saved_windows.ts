@@ -1,8 +1,7 @@
 // Saved signature windows: which saved record, if any, the window in front is, and where its
 // signing rectangle lies now that the window may have moved or been resized.
-import type { Rect } from '../shell/shell.js';
 import type { SavedWindow } from '../data/settings_types.js';
-import { rnd } from '../system/geometry.js';
+import { rnd, type Rect } from '../system/geometry.js';
 import type { WindowRecord } from './types.js';
 
 /** Below this a window is a sliver or a title bar, not something anyone signs in. */

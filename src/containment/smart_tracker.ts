@@ -6,10 +6,11 @@
 //
 // It runs inside the containment engine's pass and acts on the engine only through the context
 // it is handed; the detections, the field list and the per-window memo are its own.
-import type { Rect } from '../shell/shell.js';
+import { describeRect, type Rect } from '../system/geometry.js';
 import type { Session } from '../data/session.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import { errorText } from '../system/logger.js';
+import { createThrottle } from '../system/throttle.js';
 import type { Capture, ScreenCapture } from '../detection/screen_capture.js';
 import { MIN_LABEL_EVIDENCE, labelNearOf, type DetectionPass, type PassResult } from '../detection/detection_pass.js';
 import { describe as describeReject, entryFor, isRejected } from './rejects.js';
@@ -97,10 +98,6 @@ export function fieldTowards(rects: readonly Rect[], from: number, direction: Di
   return best;
 }
 
-function describeRect(r: Rect): string {
-  return `(${r.x},${r.y} ${r.width}x${r.height})`;
-}
-
 function titleOf(win: WindowRecord): string {
   return typeof win.title === 'string' ? win.title : '';
 }
@@ -114,7 +111,7 @@ export function createSmartTracker(deps: SmartTrackerDeps): SmartTracker {
   let lastHwnd: number | undefined;
   let lastAt = 0;
   let lastHash: number | undefined;
-  let missLogAt: number | undefined;
+  const missLine = createThrottle(missLogMs, now);
   let armed: DetectedArea | undefined;
   let last: DetectedArea | undefined;
   let fields: DetectedArea[] = [];
@@ -126,10 +123,7 @@ export function createSmartTracker(deps: SmartTrackerDeps): SmartTracker {
   }
 
   function miss(ctx: SmartContext, message: string): void {
-    const t = now();
-    if (missLogAt !== undefined && t - missLogAt < missLogMs) return;
-    missLogAt = t;
-    ctx.log(message);
+    if (missLine()) ctx.log(message);
   }
 
   function forgetMemo(): void {

@@ -1,7 +1,7 @@
 // The seam between the containment engine and the intelligent field tracker. The engine owns
 // the held and released windows, the clip and the outline; the tracker owns its detections, its
 // field list and its per-window memo, and acts on the engine only through this context.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { LogLevel } from '../system/logger.js';
 import type { RejectRecord } from '../data/settings_types.js';
 import type { ArmPayload, Direction, FieldMove } from './types.js';

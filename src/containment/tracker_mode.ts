@@ -1,10 +1,9 @@
 // Which trackers are on, whether the extension watches a canvas, and the detector's threshold.
 // Everything is read from the settings at each call, so a saved change applies at the next poll.
-import { num, onUnlessFalse } from '../data/data_handler.js';
+import { DEFAULT_FIELD_SCORE, num, onUnlessFalse } from '../data/data_handler.js';
 import type { Session } from '../data/session.js';
 import type { ExtensionLink, TrackerMode } from './types.js';
 
-export const DEFAULT_SCORE = 0.65;
 /** A threshold of 0 would arm whatever the detector ranked first on any screen. */
 export const MIN_SCORE = 0.05;
 export const MAX_SCORE = 1;
@@ -17,7 +16,7 @@ export interface TrackerModeDeps {
 /** The stored score as a threshold: missing or not a finite number gives the default; else clamped. */
 export function scoreThreshold(stored: unknown): number {
   const n = num(stored);
-  if (n === undefined) return DEFAULT_SCORE;
+  if (n === undefined) return DEFAULT_FIELD_SCORE;
   return Math.min(MAX_SCORE, Math.max(MIN_SCORE, n));
 }
 

@@ -1,6 +1,6 @@
 // Contracts of the signature-area subsystem, shared by the stroke mapper, the containment
 // engine, the flows of the application core and their tests.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { SavedWindow } from '../data/settings_types.js';
 
 /** The native helper's description of a top-level window; physical pixels. */
@@ -38,6 +38,9 @@ export interface ContainmentHooks {
   onArm?: (target: ArmPayload) => void;
   onRelease?: () => void;
 }
+
+/** Anyone may ask for the cursor to be released; it ends in `releaseContainment`. */
+export type ReleaseRequest = (reason?: string) => void;
 
 export type SuspendReason = 'manual-sign' | 'extension';
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -103,6 +106,9 @@ export interface WindowTargeting extends CursorStream {
   /** Ends every child process and timer it owns (quit). */
   dispose(): void;
 }
+
+/** What the quit and the start-up need of the helper client. */
+export type KeyWatchAndClip = Pick<WindowTargeting, 'startKeyWatch' | 'stopKeyWatch' | 'stopClip'> & { dispose?(): void };
 
 /** Which trackers are on and whether the extension watches a canvas; read from the settings at every call. */
 export interface TrackerMode {

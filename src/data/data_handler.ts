@@ -6,20 +6,24 @@ import type { GeneralSettings, SectionKey, ServerSettings } from './settings_typ
 
 export const DEFAULT_PORT = 36969;
 export const DEFAULT_HTTP_PORT = 5000;
+/** Where the cursor waits in a signing rectangle: percent in from the left, percent up from the bottom. */
+export const DEFAULT_PARK = { parkX: 15, parkY: 30 } as const;
+/** The least score a detected field needs to be armed. */
+export const DEFAULT_FIELD_SCORE = 0.65;
 
 export function defaultGeneral(): GeneralSettings {
   return {
     timing: 0,
     autoRelease: 0,
     startup: true,
-    parkX: 15,
-    parkY: 30,
+    parkX: DEFAULT_PARK.parkX,
+    parkY: DEFAULT_PARK.parkY,
     aspectRatio: true,
     showSpotlight: true,
     autoWindowTracker: true,
     smartFieldTracker: false,
     browserExtensionTracker: true,
-    smartFieldScore: 0.65,
+    smartFieldScore: DEFAULT_FIELD_SCORE,
     debug: false,
     log_files: [],
   };
@@ -27,7 +31,7 @@ export function defaultGeneral(): GeneralSettings {
 
 export function defaultServer(): ServerSettings {
   return {
-    connection_type: 0,
+    connection_type: ConnectionKind.Forward,
     port: DEFAULT_PORT,
     http_port: DEFAULT_HTTP_PORT,
     enable_http_server: true,
@@ -97,10 +101,19 @@ export function onUnlessFalse(value: unknown): boolean {
   return value !== false;
 }
 
-/** The connection kind compared by value: 2 and "2" are the same kind. Unknown values read as 0. */
-export function connectionKind(server: ServerSettings | null | undefined): 0 | 1 | 2 {
-  const n = num(server?.connection_type);
-  return n === 1 || n === 2 ? n : 0;
+/** The three ways the phone reaches this program, by the number `connection_type` stores. */
+export const ConnectionKind = { Forward: 0, Reverse: 1, Bluetooth: 2 } as const;
+export type ConnectionKind = (typeof ConnectionKind)[keyof typeof ConnectionKind];
+
+/** A kind compared by value (2, "2" and "2.0" are the same kind); undefined for anything that names none. */
+export function asConnectionKind(value: unknown): ConnectionKind | undefined {
+  const n = num(value);
+  return n === ConnectionKind.Forward || n === ConnectionKind.Reverse || n === ConnectionKind.Bluetooth ? n : undefined;
+}
+
+/** The kind the settings name; every reader goes through here. Unknown values read as Forward. */
+export function connectionKind(server: ServerSettings | null | undefined): ConnectionKind {
+  return asConnectionKind(server?.connection_type) ?? ConnectionKind.Forward;
 }
 
 export function forwardPort(server: ServerSettings | null | undefined): number {

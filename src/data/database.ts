@@ -1,9 +1,11 @@
-// config.json: one JSON object, read whole and rewritten whole for every key. A write goes
-// to a temporary file that is renamed over the real one, so a process killed mid-write
-// leaves the previous file intact.
+// config.json: one JSON object, read whole and rewritten whole for every key. A write is
+// atomic (system/atomic_write.ts), so a process killed mid-write leaves the previous file intact.
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, type Logger } from '../system/logger.js';
+import { isRecord } from '../system/values.js';
+import { writeFileAtomic } from '../system/atomic_write.js';
+import { CodedError } from '../system/errors.js';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -15,11 +17,12 @@ export interface Database {
   setLogger(logger: Logger): void;
 }
 
+export const STORE_UNREADABLE = 'ESTOREUNREADABLE';
+
 /** Raised by a write when config.json exists but cannot be read: writing would drop every other section. */
-export class UnreadableStoreError extends Error {
-  readonly code = 'ESTOREUNREADABLE';
+export class UnreadableStoreError extends CodedError {
   constructor(file: string, cause: unknown) {
-    super(`${file} exists but could not be read (${errorText(cause)}); nothing was written, so the settings it holds are kept.`);
+    super(STORE_UNREADABLE, `${file} exists but could not be read (${errorText(cause)}); nothing was written, so the settings it holds are kept.`, { cause });
   }
 }
 
@@ -43,10 +46,8 @@ export function createDatabase(folder: string): Database {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new Error('the top level is not a JSON object');
-      }
-      return { ok: true, data: parsed as Record<string, unknown> };
+      if (!isRecord(parsed)) throw new Error('the top level is not a JSON object');
+      return { ok: true, data: parsed };
     } catch (err) {
       try {
         fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
@@ -80,20 +81,7 @@ export function createDatabase(folder: string): Database {
       data[key] = value === undefined ? null : value;
       // The folder holds the pass phrase, the private key and the log: nobody else may list or read it.
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      try {
-        const fd = fs.openSync(tmp, 'w', 0o600);
-        try {
-          fs.writeSync(fd, JSON.stringify(data));
-          fs.fsyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
-        fs.renameSync(tmp, file);
-      } catch (err) {
-        fs.rmSync(tmp, { force: true });
-        throw err;
-      }
+      writeFileAtomic(file, JSON.stringify(data), { mode: 0o600 });
     },
   };
 }

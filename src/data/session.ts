@@ -2,6 +2,7 @@
 // use. A field is replaced whole when its section is saved.
 import type { DataHandler } from './data_handler.js';
 import type { GeneralSettings, RejectRecord, SavedWindow, ServerSettings } from './settings_types.js';
+import { isRecord } from '../system/values.js';
 
 export interface Session {
   server: ServerSettings;
@@ -11,7 +12,7 @@ export interface Session {
 }
 
 function asObject<T>(value: unknown): T {
-  return (value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
+  return (isRecord(value) ? value : {}) as T;
 }
 
 function asList<T>(value: unknown): T[] {

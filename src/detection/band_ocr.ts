@@ -3,9 +3,9 @@
 // of 7 to 9 pixels at 100 % zoom, which the engine misses on the whole window, reads cleanly at
 // two or three times the size. The words come back in the capture's pixels.
 import { PNG } from 'pngjs';
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { Word } from './field_detector.js';
-import { toGray } from './image_ops.js';
+import { toGray } from './raster.js';
 import type { Ocr } from './ocr.js';
 
 /** Text lines are enlarged towards this height, which the engine reads best. */

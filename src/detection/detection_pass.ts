@@ -3,7 +3,7 @@
 // rejected areas taken out, the evidence gate and the threshold. The tracker, `npm run detect`,
 // the form evaluation and the benchmark all run this one pass, so a better detector shows up in
 // all of them at once; what the detector does inside stays behind `FieldDetector`.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { BandReader, ReadBand } from './band_ocr.js';
 import {
   BUILD,
@@ -18,6 +18,7 @@ import {
   type LabelOptions,
   type Word,
 } from './field_detector.js';
+import { DEFAULT_FIELD_SCORE } from '../data/data_handler.js';
 
 /** A capture this small exists only to be signed in: a dialog, not a document page. */
 export const DIALOG_MAX_W = 800;
@@ -26,7 +27,6 @@ export const DIALOG_MAX_H = 650;
 export const MIN_LABEL_EVIDENCE = 0.25;
 /** With a signing title, a blank area's label term is at least this. */
 export const TITLE_BLANK_FLOOR = 0.6;
-export const DEFAULT_THRESHOLD = 0.65;
 
 /** What the pass asks of the field detector. */
 export interface FieldDetector {
@@ -130,7 +130,7 @@ export function createDetectionPass(deps: DetectionPassDeps = {}): DetectionPass
   const since = (t: number): number => Math.round(now() - t);
 
   async function run(image: PassImage, opts: PassOptions = {}): Promise<PassResult> {
-    const threshold = opts.threshold ?? DEFAULT_THRESHOLD;
+    const threshold = opts.threshold ?? DEFAULT_FIELD_SCORE;
     const dialog = opts.dialog === true || isDialogSize(image.width, image.height);
     const found = detector.detect(image.bgra, image.width, image.height, { dialog });
     const ms = { geometry: found.ms, png: 0, ocr: 0, labels: 0 };

@@ -2,19 +2,9 @@
 // candidates, re-scores them once the words on the window are known, and ranks them. Geometry
 // alone finds rule-shaped things on every screen; a printed label beside a field is what makes it
 // a signature field, so the label term carries weight once OCR has answered.
-import type { Rect } from '../shell/shell.js';
-import { intersectionArea, iou, rnd } from '../system/geometry.js';
-import {
-  DIALOG,
-  PAGE,
-  adaptiveInk,
-  bandAbove,
-  blankRegions,
-  boxesAndRules,
-  emptinessAbove,
-  toGray,
-  type Limits,
-} from './image_ops.js';
+import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
+import { DIALOG, PAGE, bandAbove, blankRegions, boxesAndRules, emptinessAbove, type Limits } from './image_ops.js';
+import { adaptiveInk, toGray } from './raster.js';
 import { innerStrokes, ruledCells } from './ruled_cells.js';
 import { featuresOf, labelContext, signEvidence } from './field_features.js';
 import { probability, type RankerModel } from './field_ranker.js';
@@ -23,34 +13,6 @@ import { planReading } from './label_reading.js';
 import type { ReadBand } from './band_ocr.js';
 import { captionsOf, tellsAboutFields } from './label_semantics.js';
 import { freeRowsAbove, paperShare, surfaceBelow } from './rule_context.js';
-
-export {
-  BLANK_STEP,
-  BLOCK,
-  C,
-  DARK,
-  DIALOG,
-  MAX_RULE_H,
-  MIN_BOX_H,
-  MIN_BOX_W,
-  MIN_RULE_W,
-  PAGE,
-  PALE,
-  adaptiveInk,
-  bandAbove,
-  blankRegions,
-  boxesAndRules,
-  componentBoxes,
-  emptinessAbove,
-  emptyBoxes,
-  horizontalRules,
-  integral,
-  largestRect,
-  openLine,
-  toGray,
-} from './image_ops.js';
-export type { Band, Box, LargestRect, Limits, Orientation } from './image_ops.js';
-export { iou };
 
 /** Behaviour version of the detector, printed in the tracker's log; bump on any change. */
 export const BUILD = '2026-09-16a';

@@ -2,7 +2,7 @@
 // around it (under its rule, over it, on its left, inside the top of its cell, on its right),
 // what each caption names, and whether another line owns it. Distances are counted in text
 // heights of the caption, so the same form reads the same at every zoom.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import { iou } from '../system/geometry.js';
 import type { Candidate, Word } from './field_detector.js';
 import { captionsOf, type Caption, type CaptionClass, type Cut } from './label_semantics.js';

@@ -2,7 +2,7 @@
 // inside the top of its cell. Reading only these bands, instead of the whole window, is what lets
 // OCR run on every pass: a dense full-HD page takes seconds to read whole, its label bands a
 // fraction of that, and the words that decide are all inside them.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 
 /**
  * How far, in text heights, a band reaches from its field: left to a caption before it

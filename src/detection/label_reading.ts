@@ -3,7 +3,7 @@
 // each candidate with such a caption put under it, over it, on its left and inside its top; a
 // candidate that stays below the threshold every way (a digit comb, a strip between two rules,
 // a page edge) is not read around at all. The strongest few are read, widest first by potential.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import type { Candidate } from './field_detector.js';
 import { contextOf, featuresOf } from './field_features.js';
 import { probability, type RankerModel } from './field_ranker.js';

@@ -5,15 +5,18 @@
 // The engine runs on a worker thread of its own, reads English from trained data shipped with
 // the program, and never touches the network or writes anything to disk.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../system/logger.js';
 import { errorText } from '../system/logger.js';
+import { CodedError } from '../system/errors.js';
+import { findAppRoot } from '../system/paths.js';
 import type { Word } from './field_detector.js';
 
 /** The longest one recognition may take: the tracker waits on it while holding its poll. */
 export const RECOGNISE_TIMEOUT_MS = 20_000;
 export const TRAINED_DATA = 'eng.traineddata';
+export const NO_TRAINED_DATA = 'ENOTRAINEDDATA';
 /** The engine's neural-network line recogniser alone; the legacy one is not even loaded. */
 const OEM_LSTM_ONLY = 1;
 // Fully automatic segmentation without orientation detection. The engine's own default is a
@@ -59,48 +62,14 @@ export interface OcrDeps {
   createEngine?: CreateEngine;
 }
 
-// Runs the engine's own thread script behind a guard, because the engine's main side cannot
-// survive two of its thread's habits: a job that fails at start is answered twice (a
-// rejection, then a resolution nobody waits for, which throws in the main thread), and an
-// error that escapes the thread is an 'error' event nobody listens for. The guard drops the
-// second answer, turns an escaped error into a rejection of the jobs in flight, and ends the
-// thread after either, so a failed start leaves no thread behind.
-function guardedThreadScript(engineScript: string): URL {
-  const code = `
-import { parentPort } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-const SCRIPT = ${JSON.stringify(engineScript)};
-const START = new Set(['load', 'loadLanguage', 'initialize']);
-const inFlight = new Map();
-const answered = new Set();
-const post = parentPort.postMessage.bind(parentPort);
-const keyOf = (m) => m.action + '-' + m.jobId;
-parentPort.postMessage = (m) => {
-  if (m && (m.status === 'resolve' || m.status === 'reject')) {
-    const key = keyOf(m);
-    if (answered.has(key)) return;
-    inFlight.delete(key);
-    if (m.status === 'reject') {
-      answered.add(key);
-      if (START.has(m.action)) {
-        post(m);
-        process.exit(1);
-      }
-    }
-  }
-  post(m);
-};
-parentPort.on('message', (packet) => { if (packet && packet.action) inFlight.set(keyOf(packet), packet); });
-const escaped = (err) => {
-  const data = String((err && err.message) || err);
-  for (const p of inFlight.values()) post({ workerId: p.workerId, jobId: p.jobId, action: p.action, status: 'reject', data });
-  process.exit(1);
-};
-process.on('uncaughtException', escaped);
-process.on('unhandledRejection', escaped);
-createRequire(SCRIPT)(SCRIPT);
-`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+/**
+ * The guarded thread script (ocr_thread.ts), built: beside this module in the build, or in the
+ * build output when this module runs from the sources (the tests).
+ */
+export function threadScript(): string {
+  const beside = fileURLToPath(new URL('./ocr_thread.js', import.meta.url));
+  if (fs.existsSync(beside)) return beside;
+  return path.join(findAppRoot(), 'dist', 'src', 'detection', 'ocr_thread.js');
 }
 
 /** The engine of the program: tesseract.js on its own worker thread, everything from node_modules. */
@@ -108,9 +77,10 @@ export const tesseractEngine: CreateEngine = async (langs, oem, options) => {
   // Loaded on first use: an operator who never turns the tracker on never pays for it.
   const tesseract = await import('tesseract.js');
   const create = (tesseract.default ?? tesseract).createWorker;
-  const engineScript = createRequire(import.meta.url).resolve('tesseract.js/src/worker-script/node/index.js');
-  const workerPath = guardedThreadScript(engineScript) as unknown as string;
-  return (await create(langs, oem, { ...options, workerPath })) as unknown as OcrEngine;
+  // The thread starts from a one-line data: module that imports the guard. A thread inherits the
+  // process's options, and one started from a file path fails when those hold --input-type.
+  const entry = new URL(`data:text/javascript,${encodeURIComponent(`import ${JSON.stringify(pathToFileURL(threadScript()).href)};`)}`);
+  return (await create(langs, oem, { ...options, workerPath: entry as unknown as string })) as unknown as OcrEngine;
 };
 
 /**
@@ -182,7 +152,7 @@ export function createOcr(deps: OcrDeps): Ocr {
   async function startEngine(): Promise<OcrEngine> {
     const started = Date.now();
     const dir = deps.langPath ?? langPath(deps.appRoot, deps.resourcesPath);
-    if (!fs.existsSync(path.join(dir, TRAINED_DATA))) throw new Error(`${TRAINED_DATA} not found in ${dir}`);
+    if (!fs.existsSync(path.join(dir, TRAINED_DATA))) throw new CodedError(NO_TRAINED_DATA, `${TRAINED_DATA} not found in ${dir}`);
 
     // The engine's own start reports some failures only to this handler and then never
     // settles, so the start is settled from here too, and bounded in time.

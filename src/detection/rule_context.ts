@@ -2,7 +2,7 @@
 // the image analysis is never lower than an eighth of the rule's width, which over a table row
 // reaches into the row above), and whether the rule is the edge of a surface (a page's border in
 // a viewer, a panel's frame) rather than a line printed on the page.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 import { DARK } from './image_ops.js';
 
 /** A row is printed when more than this share of the rule's columns is dark (as for the band). */

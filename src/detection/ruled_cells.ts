@@ -4,7 +4,7 @@
 // for the ink, so neither a rule (its band runs into the caption) nor an empty box (the caption
 // inks it, and the top and bottom lines are of other lengths) proposes it. Only the rows between
 // neighbouring lines are read, so the cost follows the lines found, not the image.
-import type { Rect } from '../shell/shell.js';
+import type { Rect } from '../system/geometry.js';
 
 /** Lower than this between two lines is a double rule, not a row. */
 export const MIN_CELL_GAP = 10;

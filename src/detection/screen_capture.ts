@@ -2,8 +2,8 @@
 // physical screen pixels; the shell's displays and screen capture speak DIP. This is the one
 // place that crosses between them, and `toPhysical` is the one way back.
 import { PNG } from 'pngjs';
-import type { Display, Rect, ScreenImage, Shell } from '../shell/shell.js';
-import { rnd } from '../system/geometry.js';
+import type { Display, ScreenImage, Shell } from '../shell/shell.js';
+import { rnd, type Rect } from '../system/geometry.js';
 
 /** Crops narrower or lower than this hold nothing worth searching. */
 export const MIN_CAPTURE_PX = 40;

@@ -1,18 +1,10 @@
 // The desktop-shell port. Logic depends on this interface only; the composition root hands
 // it either the Electron adapter (production) or the stand-in web shell (machines without
 // Electron). Coordinates: `Rect`s of displays and windows are DIP unless a name says physical.
+import type { Point, Rect } from '../system/geometry.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+// The port speaks these shapes throughout; its users may take them from here too.
+export type { Point, Rect };
 
 export interface Display {
   /** The shell's own identifier; capture sources carry it as text. */
@@ -35,6 +27,8 @@ export interface ScreenImage {
 
 export interface MenuItemTemplate {
   label?: string;
+  /** One of the platform's own items (macOS application menu); it brings its own label and action. */
+  role?: 'about' | 'hide' | 'hideOthers' | 'unhide';
   type?: 'normal' | 'separator' | 'submenu';
   enabled?: boolean;
   submenu?: MenuItemTemplate[];

@@ -1,6 +1,6 @@
 // The cursor-injection port: absolute physical pixels, synchronous like the platform call
 // underneath, with a settable pause after every injected event.
-import type { Point } from '../shell/shell.js';
+import type { Point } from './geometry.js';
 
 export type MouseButton = 'left' | 'right';
 

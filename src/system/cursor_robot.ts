@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createNullCursor, type Cursor, type MouseButton } from './cursor.js';
 import { rnd } from './geometry.js';
 import { errorText, type Logger } from './logger.js';
+import { createThrottle } from './throttle.js';
 
 /** The part of robotjs the adapter uses. */
 export interface RobotModule {
@@ -27,16 +28,12 @@ export function loadRobot(): RobotModule {
 const FAILURE_LOG_EVERY_MS = 5000;
 
 export function createRobotCursor(robot: RobotModule, logger?: Logger, now: () => number = Date.now): Cursor {
-  let lastFailureLog = -Infinity;
+  const mayLog = createThrottle(FAILURE_LOG_EVERY_MS, now);
   const guard = <T>(op: string, fallback: T, fn: () => T): T => {
     try {
       return fn();
     } catch (err) {
-      const t = now();
-      if (t - lastFailureLog >= FAILURE_LOG_EVERY_MS) {
-        lastFailureLog = t;
-        logger?.error(`Cursor: ${op} failed: ${errorText(err)}`);
-      }
+      if (mayLog()) logger?.error(`Cursor: ${op} failed: ${errorText(err)}`);
       return fallback;
     }
   };

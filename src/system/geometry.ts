@@ -1,9 +1,26 @@
-// Rectangle arithmetic shared by the detector, the rejected areas and the overlays.
-import type { Rect } from '../shell/shell.js';
+// Rectangles and points, and the arithmetic on them shared by the detector, the rejected areas
+// and the overlays. Every layer speaks these shapes, so they live at the bottom.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
 
 /** Nearest whole number, halves up (rnd(2.5) = 3, rnd(-2.5) = -2). */
 export function rnd(v: number): number {
   return Math.floor(v + 0.5);
+}
+
+/** A rectangle as the log lines write it: "(x,y widthxheight)". */
+export function describeRect(r: Rect): string {
+  return `(${r.x},${r.y} ${r.width}x${r.height})`;
 }
 
 /** Area of the intersection over the area of the union; 0 when they do not overlap. */

@@ -1,10 +1,25 @@
-// Where the program keeps its per-user data, the platform's own way.
+// The program's name, and where it keeps its per-user data, the platform's own way.
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Dorvane Computer';
+
+/** An XDG base folder: the variable when it holds an absolute path (the XDG rules say a relative one is to be ignored), else its default under home. */
+function xdgBase(value: string | undefined, home: string, fallback: string): string {
+  return value && path.isAbsolute(value) ? value : path.join(home, fallback);
+}
+
+/** $XDG_CONFIG_HOME, by default ~/.config. */
+export function xdgConfigHome(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return xdgBase(env.XDG_CONFIG_HOME, home, '.config');
+}
+
+/** $XDG_CACHE_HOME, by default ~/.cache. */
+export function xdgCacheHome(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return xdgBase(env.XDG_CACHE_HOME, home, '.cache');
+}
 
 /** The per-user data folder: roaming AppData, Application Support, or the XDG config home. */
 export function dataFolder(
@@ -17,8 +32,7 @@ export function dataFolder(
     return path.win32.join(appData, APP_NAME);
   }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
-  const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(xdg, APP_NAME);
+  return path.join(xdgConfigHome(env, home), APP_NAME);
 }
 
 /** The application's top folder: the nearest folder above this module holding package.json. */

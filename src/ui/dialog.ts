@@ -3,7 +3,22 @@
 import type { MessageBoxOptions, PageWindow, Shell } from '../shell/shell.js';
 import { EVENT, REQUEST } from '../shell/bridge_channels.js';
 import { errorText, type Logger } from '../system/logger.js';
-import type { Dialogs, ProgressWindow } from '../app/contracts.js';
+import { guarded } from '../system/guarded.js';
+
+/** Alerts and questions; never blocking the event loop. */
+export interface Dialogs {
+  showAlert(message: string, title?: string): void;
+  showConfirmationDialog(callback: (yes: boolean) => void, message: string, title?: string): void;
+  showChoice(options: string[], message: string, title?: string): Promise<number>;
+}
+
+/** The progress window of an update download; one at a time. */
+export interface ProgressWindow {
+  createProgressBarWindow(): void;
+  /** A percentage; dropped when no progress window is open. */
+  sendMessage(value: number): void;
+  closeProgressBarWindow(): void;
+}
 
 const TAG = 'Dialog: ';
 
@@ -72,11 +87,7 @@ export function createDialogs(deps: DialogDeps): DialogModule {
 
   function showConfirmationDialog(callback: (yes: boolean) => void, message: string, title?: string): void {
     void box({ type: 'question', message, ...titled(title), buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1, noLink: true }).then((r) => {
-      try {
-        callback(r === 0);
-      } catch (err) {
-        logger.error(`${TAG}answer of "${message}" failed: ${errorText(err)}`);
-      }
+      guarded(logger, `${TAG}answer of "${message}"`, () => callback(r === 0));
     });
   }
 
@@ -101,11 +112,9 @@ export function createDialogs(deps: DialogDeps): DialogModule {
     progress = undefined;
     unsent = undefined;
     if (!win) return;
-    try {
+    guarded(logger, `${TAG}closing the progress window`, () => {
       if (!win.isDestroyed()) win.close();
-    } catch (err) {
-      logger.error(`${TAG}closing the progress window failed: ${errorText(err)}`);
-    }
+    });
   }
 
   function createProgressBarWindow(): void {

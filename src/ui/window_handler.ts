@@ -1,13 +1,14 @@
 // The overlay windows laid over the desktop during the signing work: the window picker, the
 // border around a picked window, the rectangle selector and the spotlight. At most one of each
 // kind exists; showing one replaces the earlier one of its kind.
-import { ACCELERATORS, MOVE_MODIFIERS } from '../app/constants.js';
 import type { Overlays, SpotlightOptions } from '../containment/types.js';
 import type { Session } from '../data/session.js';
 import { EVENT, REQUEST, type SpotlightMessage } from '../shell/bridge_channels.js';
-import type { Display, PageWindow, PageWindowOptions, Point, Rect, Shell } from '../shell/shell.js';
+import type { Display, PageWindow, PageWindowOptions, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
-import { distanceSq, intersectionArea } from '../system/geometry.js';
+import { guarded } from '../system/guarded.js';
+import { createPendingTimers } from '../system/timers.js';
+import { distanceSq, intersectionArea, type Point, type Rect } from '../system/geometry.js';
 
 const TAG = 'Overlay: ';
 
@@ -17,18 +18,13 @@ export const PICKER_CLOSE_MS = 1000;
 /** A drag below this in either direction is a slip, not a rectangle. */
 export const MIN_SELECTION = 20;
 
-/** The key texts the spotlight's hint names; the accelerators actually registered. */
+/** The key texts the spotlight's hint names: the accelerators the application registers. */
 export interface HintKeys {
   release: string;
+  /** The modifiers of the four move-field accelerators. */
   move: string;
   reject: string;
 }
-
-export const DEFAULT_HINT_KEYS: HintKeys = {
-  release: ACCELERATORS.release,
-  move: MOVE_MODIFIERS,
-  reject: ACCELERATORS.reject,
-};
 
 export type { SpotlightMessage };
 
@@ -37,7 +33,7 @@ export interface WindowHandlerDeps {
   logger: Logger;
   /** Accepted for the composition root's convenience; no overlay reads a setting. */
   session?: Session;
-  accelerators?: Partial<HintKeys>;
+  hintKeys: HintKeys;
 }
 
 export interface WindowHandler extends Overlays {
@@ -153,26 +149,21 @@ const OVERLAY_BASE: Omit<PageWindowOptions, 'page'> = {
 
 export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   const { shell, logger } = deps;
-  const keys: HintKeys = { ...DEFAULT_HINT_KEYS, ...deps.accelerators };
+  const keys: HintKeys = { ...deps.hintKeys };
 
   let picker: PageWindow | undefined;
   let border: PageWindow | undefined;
   let selector: PageWindow | undefined;
   let spotlight: PageWindow | undefined;
-  const pending = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  /** The picker's closing pauses; quit settles them at once. */
+  const pending = createPendingTimers();
 
   const pickerClicked: (() => void)[] = [];
   const rectSelected: ((rect: Rect, origin: Point) => void)[] = [];
   const rectCancelled: (() => void)[] = [];
 
   function notify<A extends unknown[]>(handlers: ((...args: A) => void)[], ...args: A): void {
-    for (const h of [...handlers]) {
-      try {
-        h(...args);
-      } catch (err) {
-        logger.error(`${TAG}handler failed: ${errorText(err)}`);
-      }
-    }
+    for (const h of [...handlers]) guarded(logger, `${TAG}handler`, () => h(...args));
   }
 
   function open(kind: string, options: PageWindowOptions): PageWindow | undefined {
@@ -256,16 +247,7 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   function closePickerWindow(): Promise<void> {
     remove('picker', picker);
     picker = undefined;
-    return new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          pending.delete(entry);
-          resolve();
-        }, PICKER_CLOSE_MS),
-        done: resolve,
-      };
-      pending.add(entry);
-    });
+    return new Promise<void>((resolve) => pending.later(PICKER_CLOSE_MS, resolve));
   }
 
   // Border overlay
@@ -403,11 +385,7 @@ export function createWindowHandler(deps: WindowHandlerDeps): WindowHandler {
   }
 
   function dispose(): void {
-    for (const entry of [...pending]) {
-      clearTimeout(entry.timer);
-      pending.delete(entry);
-      entry.done();
-    }
+    pending.settleAll();
     remove('picker', picker);
     picker = undefined;
     closeOverlay();

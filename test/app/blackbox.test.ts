@@ -1,17 +1,16 @@
 // The program as the operator starts it: `npm start`, inside a network namespace of its own so
 // that its service announcement never leaves this test.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../support/built.js';
-import { cmdline, descendants, processTable } from '../support/process_tree.js';
+import { cmdline } from '../support/process_tree.js';
+import { isolationMissing, startProgramInNamespace, type RunningProgram } from '../support/program_in_namespace.js';
 import { freePort, until } from '../support/waiting.js';
 
-const canIsolate =
-  process.platform === 'linux' && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 && spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
+const canIsolate = isolationMissing() === null;
 
 const LOG = path.join(ROOT, 'logs', 'application.log');
 
@@ -54,66 +53,33 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: num
 }
 
 describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
-  let home: string;
-  let env: NodeJS.ProcessEnv;
   let port: number;
-  let program: ChildProcess;
-  let stdout = '';
+  let program: RunningProgram;
   let logOffset = 0;
-  let exited: Promise<number | null>;
-  /** Every process seen below the launch, with its start time. */
-  const started = new Map<number, string>();
 
   beforeAll(async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bb-'));
     port = await freePort();
     const httpPort = await freePort();
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'));
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({ general: { debug: true, startup: false }, server: { port, http_port: httpPort } }),
-    );
     try {
       logOffset = fs.statSync(LOG).size;
     } catch {}
-    env = { ...process.env, XDG_CONFIG_HOME: home };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-    program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
-    // npm start builds first; that may take a while on a cold tree.
-    await until(
-      'the listening line',
-      () => {
-        for (const [pid, start] of descendants(program.pid!)) started.set(pid, start);
-        if (program.exitCode !== null) throw new Error(`npm start ended (${program.exitCode}) before listening`);
-        return stdout.includes(`Server: Https Server listening on port ${port}`);
-      },
-      170_000,
-    ).catch((err: Error) => {
-      throw new Error(`${err.message}; the program said:\n${stdout}`);
-    });
-    for (const [pid, start] of descendants(program.pid!)) started.set(pid, start);
+    // From this tree as the operator starts it, with the display it has. npm start builds first;
+    // that may take a while on a cold tree. Every process seen below the launch is known at the
+    // end, even one whose parent has gone already.
+    program = await startProgramInNamespace(
+      'dvn-bb-',
+      { general: { debug: true, startup: false }, server: { port, http_port: httpPort } },
+      { from: 'tree', command: ['npm', 'start'], env: {}, browser: 'none', watchTree: true, startMs: 170_000, listeningOn: port, listeningMs: 170_000 },
+    );
   }, 180_000);
 
-  afterAll(() => {
-    // Whatever this test started and is still there, even if its parent has gone already.
-    const now = processTable();
-    const seen = new Map([...started, ...(program?.pid ? descendants(program.pid) : [])]);
-    for (const [pid, start] of seen) {
-      if (now.get(pid)?.[1] !== start) continue;
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
-    if (program && program.exitCode === null) program.kill('SIGKILL');
-    fs.rmSync(home, { recursive: true, force: true });
+  afterAll(async () => {
+    await program?.dispose();
   });
 
   it('says it is up on one line and fills config.json with the four sections', () => {
-    expect(stdout).toMatch(/^Dorvane Computer is running: Forward Connection\. Log: .*application\.log\. Ctrl-C quits\.$/m);
-    const cfg = JSON.parse(fs.readFileSync(path.join(home, 'Dorvane Computer', 'config.json'), 'utf8')) as Record<string, unknown>;
+    expect(program.output()).toMatch(/^Dorvane Computer is running: Forward Connection\. Log: .*application\.log\. Ctrl-C quits\.$/m);
+    const cfg = program.config();
     expect(Object.keys(cfg).sort()).toEqual(['general', 'rejects', 'server', 'winList']);
     expect(cfg.winList).toEqual([]);
     expect(cfg.rejects).toEqual([]);
@@ -121,11 +87,11 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   });
 
   it('accepts a phone over TLS with the installation certificate', async () => {
-    const ca = path.join(home, 'Dorvane Computer', 'cert.pem');
+    const ca = path.join(program.dataFolder, 'ca.pem');
     const phone = await run(
       'nsenter',
       ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'tools', 'phone_pad.js'), '--port', String(port), '--rate', '0', '--ca', ca],
-      env,
+      program.env,
       20_000,
     );
     expect(phone.out).toContain('auth_result true');
@@ -134,7 +100,7 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   });
 
   it('a second launch exits at once and the first logs it', async () => {
-    const second = await run('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'src', 'main.js')], env, 10_000);
+    const second = await run('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(ROOT, 'dist', 'src', 'main.js')], program.env, 10_000);
     expect(second.code).toBe(0);
     expect(second.out).not.toContain('is running');
     expect(second.ms).toBeLessThan(5000);
@@ -142,20 +108,19 @@ describe.skipIf(!canIsolate || !stamped)('npm start, black box', () => {
   });
 
   it('SIGTERM quits in order with status 0 and leaves no process behind', async () => {
-    const tree = new Map([...started, ...descendants(program.pid!)]);
+    const tree = program.tree!;
+    tree.sample();
     // The node process itself, not the shell of the npm script that names it too.
-    const main = [...tree.keys()].find((pid) => /^\S*node dist\/src\/main\.js\s*$/.test(cmdline(pid)));
+    const main = [...tree.seen.keys()].find((pid) => /^\S*node dist\/src\/main\.js\s*$/.test(cmdline(pid)));
     expect(main).toBeDefined();
     process.kill(main!, 'SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await program.exited).toBe(0);
     const lines = logSince(logOffset).map((l) => l.replace(/^\[[^\]]+\] \[[A-Z]+\] /, ''));
     const at = (text: string): number => lines.indexOf(text);
     expect(at('SIGTERM received. Exiting...')).toBeGreaterThan(-1);
     expect(at('App is attempting to quit...')).toBeGreaterThan(at('SIGTERM received. Exiting...'));
     expect(at('App will quit now.')).toBeGreaterThan(at('App is attempting to quit...'));
-    const now = processTable();
-    const left = [...tree].filter(([pid, start]) => now.get(pid)?.[1] === start);
-    expect(left.map(([pid]) => cmdline(pid))).toEqual([]);
-    expect(fs.existsSync(path.join(home, 'Dorvane Computer', 'instance.sock'))).toBe(false);
+    expect(tree.alive().map(({ pid }) => cmdline(pid))).toEqual([]);
+    expect(fs.existsSync(path.join(program.dataFolder, 'instance.sock'))).toBe(false);
   });
 });

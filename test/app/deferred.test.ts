@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferredCursor, lazyForwardServer } from '../../src/app/deferred.js';
-import type { ForwardServer } from '../../src/app/contracts.js';
+import type { ForwardServer } from '../../src/connections/contracts.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));

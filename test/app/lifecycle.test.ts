@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLifecycle, SAVE_TABS, type LifecycleModules, type Lifecycle, type SettingsMessage } from '../../src/app/lifecycle.js';
+import { createLifecycle, type LifecycleModules, type Lifecycle } from '../../src/app/lifecycle.js';
+import { rejectPosition, SAVE_FAILED, SAVE_TABS } from '../../src/app/settings_requests.js';
+import type { SettingsMessage } from '../../src/ui/contracts.js';
 import { createDatabase } from '../../src/data/database.js';
 import { createDataHandler, defaultGeneral, defaultServer } from '../../src/data/data_handler.js';
 import { loadSession } from '../../src/data/session.js';
 import type { ConnectionRecord } from '../../src/app/contracts.js';
-import { REQUEST } from '../../src/shell/bridge_channels.js';
 import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from '../../src/app/build_info.js';
 import { FakeShell } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
@@ -140,7 +141,7 @@ function harness(o: Options = {}): Harness {
         release: {
           registerGlobalRelease: () => calls.push('registerGlobalRelease'),
           dispatchEscape: (s) => calls.push(`dispatchEscape:${s}`),
-          releaseContainment: (r) => calls.push(`releaseContainment:${r}`),
+          requestRelease: (r) => calls.push(`requestRelease:${String(r)}`),
         },
         settingsWindow: {
           createSettingsWindow: () => calls.push('createSettingsWindow'),
@@ -211,11 +212,18 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['linux', true, false, false],
-    ['win32', true, true, true],
-    ['win32', false, true, false],
-  ] as const)('%s, port open %s: firewall checked %s, logged %s', async (platform, open, checked, logged) => {
-    const h = harness({ platform, firewallOpen: open, general: { startup: false, debug: false } });
+    ['linux', undefined, true, false, false],
+    ['win32', undefined, true, true, true],
+    ['win32', undefined, false, true, false],
+    // netsh.exe under Wine beside the Linux shell of `npm run start:wine`.
+    ['linux', 'win32', false, true, false],
+  ] as const)('%s (commands: %s), port open %s: firewall checked %s, logged %s', async (platform, commandPlatform, open, checked, logged) => {
+    const h = harness({
+      platform,
+      firewallOpen: open,
+      general: { startup: false, debug: false },
+      ...(commandPlatform ? { patch: (mods: LifecycleModules) => void (mods.commandPlatform = commandPlatform) } : {}),
+    });
     await h.boot();
     expect(h.calls.includes('checkUDP5353')).toBe(checked);
     expect(h.logger.has(/UDP 5353 is open/)).toBe(logged);
@@ -279,6 +287,20 @@ describe('connection kinds', () => {
     expect(h.lc.connection.mode).toBe('auto');
   });
 
+  it('a phone found after a switch to another kind is not connected: the scan outlived the reverse connection', async () => {
+    let found!: (url: string) => void;
+    const h = harness({ server: { connection_type: 1 }, scan: () => new Promise((r) => (found = r)) });
+    await h.boot();
+    await h.lc.connectionAction(0);
+    const mark = h.calls.length;
+    found('wss://10.0.0.5:8080');
+    await flush();
+    expect(h.calls.slice(mark)).toEqual([]);
+    expect(h.lc.runningKind()).toBe(0);
+    expect(h.lc.connection.url).not.toBe('wss://10.0.0.5:8080');
+    expect(h.logger.has('Service found, but the reverse connection no longer runs: not connected.')).toBe(true);
+  });
+
   it('the status item while "Listening" stops server, endpoint and containment and leaves status empty', async () => {
     const h = harness();
     await h.boot();
@@ -321,43 +343,28 @@ describe('connection kinds', () => {
 });
 
 describe('the running kind, not the stored one, is what every stop ends', () => {
-  const saveKind = (h: Harness, kind: string): void => h.lc.handleStore('server', { ...defaultServer(), connection_type: kind });
-
-  it('the status item after a save of another kind stops the forward server, not the capture', async () => {
-    const h = harness();
+  // The kind that runs, a save of another kind, then what the operator does: the calls from there on.
+  it.each<[string, Options, string, (h: Harness) => unknown, string[]]>([
+    ['the status item stops the forward server, not the capture', {}, '2', (h) => h.lc.actServer(), ['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']],
+    ['a switch stops the capture that runs, then starts the chosen kind', { server: { connection_type: 2 } }, '0', (h) => h.lc.connectionAction(1), ['bt.stop', 'containment.stop', 'startHttpServer', 'refreshTray', 'refreshTray']],
+    [
+      'a start of the stored kind ends the reverse connection still running',
+      { server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' },
+      '0',
+      (h) => {
+        h.lc.connection.status = 'Idling';
+        return h.lc.actServer();
+      },
+      ['stopConnect', 'startHttpServer', 'startServer', 'refreshTray'],
+    ],
+    ['quit stops the Bluetooth capture although the stored kind is now forward', { server: { connection_type: 2 } }, '0', (h) => h.shell.quit(), ['quit', 'stopServer', 'bt.stop', 'containment.stop', 'stopClip', 'stopKeyWatch', 'unregisterAllShortcuts', 'stopHttpServer']],
+  ])('%s', async (_name, options, saved, act, expected) => {
+    const h = harness(options);
     await h.boot();
-    saveKind(h, '2');
+    h.lc.handleStore('server', { ...defaultServer(), connection_type: saved }, 'tab');
     const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopHttpServer', 'stopServer', 'containment.stop', 'refreshTray']);
-  });
-
-  it('a switch after such a save stops what runs, then starts the chosen kind', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.connectionAction(1);
-    expect(h.calls.slice(mark, mark + 2)).toEqual(['bt.stop', 'containment.stop']);
-    expect(h.calls).not.toContain('stopServer');
-  });
-
-  it('a start of the stored kind ends the kind still running from before the save', async () => {
-    const h = harness({ server: { connection_type: 1 }, scan: async () => 'ws://10.0.0.2:1' });
-    await h.boot();
-    h.lc.connection.status = 'Idling';
-    saveKind(h, '0');
-    const mark = h.calls.length;
-    await h.lc.actServer();
-    expect(h.calls.slice(mark)).toEqual(['stopConnect', 'startHttpServer', 'startServer', 'refreshTray']);
-  });
-
-  it('quit stops the Bluetooth capture that runs although the stored kind is now forward', async () => {
-    const h = harness({ server: { connection_type: 2 } });
-    await h.boot();
-    saveKind(h, '0');
-    h.shell.quit();
-    expect(h.calls).toContain('bt.stop');
+    await act(h);
+    expect(h.calls.slice(mark)).toEqual(expected);
   });
 });
 
@@ -368,45 +375,77 @@ describe('settings window requests', () => {
   it('a Save stores three sections into config.json and session and answers "Done" once', async () => {
     const h = harness();
     await h.boot();
-    h.lc.handlePageRequest(REQUEST.store, { key: 'server', record: serverRecord });
-    h.lc.handlePageRequest(REQUEST.store, { key: 'general', record: generalRecord });
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'all');
     expect(h.messages).toEqual([]);
-    h.lc.handlePageRequest(REQUEST.store, { key: 'winList', record: [{ title: 'Doc' }] });
+    h.lc.handleStore('winList', [{ title: 'Doc' }], 'all');
     expect(h.messages).toEqual([{ type: 'Done' }]);
     expect(SAVE_TABS).toBe(3);
     const cfg = h.config();
     expect(cfg.server).toEqual(serverRecord);
     expect(cfg.general).toEqual(generalRecord);
     expect(cfg.winList).toEqual([{ title: 'Doc' }]);
-    // A lone tab button save counts one; the next full Save completes the count.
-    h.lc.handlePageRequest(REQUEST.store, { key: 'general', record: generalRecord });
+    // A Save that only one tab answered is not reported as saved...
+    h.lc.saveStarted();
+    h.lc.handleStore('general', generalRecord, 'all');
     expect(h.messages).toHaveLength(1);
+    // ...nor does it count toward the next one.
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'all');
+    expect(h.messages).toHaveLength(1);
+    h.lc.handleStore('winList', [], 'all');
+    expect(h.messages).toEqual([{ type: 'Done' }, { type: 'Done' }]);
+  });
+
+  it("a tab's own button is answered on its own and leaves the count of a Save alone", async () => {
+    const h = harness();
+    await h.boot();
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, 'all');
+    h.lc.handleStore('general', generalRecord, 'tab');
+    expect(h.messages).toEqual([{ type: 'Done' }]);
+    expect(h.config().general).toEqual(generalRecord);
+    h.lc.handleStore('general', generalRecord, 'all');
+    expect(h.messages).toHaveLength(1);
+    h.lc.handleStore('winList', [], 'all');
+    expect(h.messages).toEqual([{ type: 'Done' }, { type: 'Done' }]);
   });
 
   it.each([
-    ['another section', { key: 'rejects', record: [] }],
-    ['the Bluetooth pad', { key: 'bt_device', record: 'X' }],
-    ['a list for an object section', { key: 'server', record: [] }],
-    ['an object for the list', { key: 'winList', record: {} }],
-    ['no payload', undefined],
-  ])('ignores %s and does not count it', async (_n, payload) => {
+    ['another section', 'rejects', []],
+    ['the Bluetooth pad', 'bt_device', 'X'],
+    ['a list for an object section', 'server', []],
+    ['an object for the list', 'winList', {}],
+    ['no record', 'general', undefined],
+  ])('ignores %s and does not count it', async (_n, key, record) => {
     const h = harness();
     await h.boot();
     const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
-    for (let i = 0; i < SAVE_TABS; i++) h.lc.handlePageRequest(REQUEST.store, payload);
+    h.lc.saveStarted();
+    for (let i = 0; i < SAVE_TABS; i++) h.lc.handleStore(key as 'server', record, 'all');
+    h.lc.handleStore(key as 'server', record, 'tab');
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(before);
     expect(h.messages).toEqual([]);
   });
 
-  it('a Save whose store fails is not reported as saved', async () => {
+  it.each<[string, 'all' | 'tab']>([
+    ['a Save', 'all'],
+    ["a tab's own button", 'tab'],
+  ])('%s whose store fails is not reported as saved, and says so in the error colour', async (_n, save) => {
     const h = harness();
     await h.boot();
     const cfg = path.join(dir, 'config.json');
     fs.rmSync(cfg);
     fs.mkdirSync(cfg);
-    for (const key of ['server', 'general'] as const) h.lc.handleStore(key, key === 'server' ? serverRecord : generalRecord);
-    h.lc.handleStore('winList', []);
-    expect(h.messages).toEqual([{ type: 'refresh_files', value: 'Settings could not be saved. See the log.' }]);
+    h.lc.saveStarted();
+    h.lc.handleStore('server', serverRecord, save);
+    if (save === 'all') {
+      h.lc.handleStore('general', generalRecord, save);
+      h.lc.handleStore('winList', [], save);
+    }
+    expect(h.messages).toEqual([{ type: 'Error', value: SAVE_FAILED }]);
     expect(h.logger.has(/^Store: could not store server: /)).toBe(true);
     fs.rmdirSync(cfg);
   });
@@ -414,71 +453,82 @@ describe('settings window requests', () => {
   describe('restoring a rejected area', () => {
     const rejects = [
       { path: 'C:\\A.exe', title: 'a', rectFx: 0.1, rectFy: 0.1, rectFw: 0.2, rectFh: 0.1, kind: 'rule', score: 0.7, at: '2025-01-01T00:00:00.000Z' },
-      { path: 'C:\\B.exe', title: 'b', rectFx: 0.3, rectFy: 0.3, rectFw: 0.2, rectFh: 0.1, kind: 'box', score: 0.8, at: '2025-01-01T00:00:00.000Z' },
+      { path: 'C:\\B.exe', title: 'b', rectFx: 0.3, rectFy: 0.3, rectFw: 0.2, rectFh: 0.1, kind: 'box', score: 0.8, at: '2025-01-02T00:00:00.000Z' },
     ];
 
     it('entry 1 of two leaves one in the store and session, logs it, refreshes the window', async () => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.handlePageRequest(REQUEST.restoreReject, { index: 1 });
+      h.lc.restoreReject('2025-01-02T00:00:00.000Z', 1);
       expect(h.config().rejects).toEqual([rejects[0]]);
       expect(h.logger.has('Rejected area restored: desc:C:\\B.exe. 1 remaining.')).toBe(true);
       expect(h.messages).toEqual([{ type: 'refresh_files', value: 'Rejected area restored.' }]);
       expect(h.calls.at(-1)).toBe('showWindow');
     });
 
-    it.each([[2], [-1], [0.5], ['x'], [null], [undefined]])('position %s is ignored', async (index) => {
+    it('a time no longer listed restores nothing and redraws the list', async () => {
       const h = harness({ rejects });
       await h.boot();
-      h.lc.handlePageRequest(REQUEST.restoreReject, { index });
+      h.lc.restoreReject('1999-01-01T00:00:00.000Z', 0);
       expect(h.config().rejects).toEqual(rejects);
       expect(h.messages).toEqual([]);
       expect(h.logger.has(/Rejected area restored/)).toBe(false);
+      expect(h.logger.has('Settings: no rejected area marked 1999-01-01T00:00:00.000Z to restore.')).toBe(true);
+      expect(h.calls.at(-1)).toBe('showWindow');
+    });
+
+    const same = '2025-01-01T10:00:00.000Z';
+    it.each<[string, unknown[], string, number | undefined, number | undefined]>([
+      ['the position in the list as it is now, whatever row the page drew it in', [{ at: 'a' }, { at: same }], same, 0, 1],
+      ['equal times told apart by the row', [{ at: same }, { at: same }, { at: same }], same, 2, 2],
+      ['a row that is not one of them: the first of that time', [{ at: same }, { at: 'b' }, { at: same }], same, 1, 0],
+      ['no row: the first of that time', [{ at: 'b' }, { at: same }], same, undefined, 1],
+      ['an entry without a time, by the empty time', [{ at: 'b' }, {}, null], '', undefined, 1],
+      ['a time not listed', [{ at: 'b' }], same, 0, undefined],
+      ['an empty list', [], '', 0, undefined],
+    ])('finds the entry by its time: %s', (_n, list, at, row, expected) => {
+      expect(rejectPosition(list, at, row)).toBe(expected);
     });
   });
 
-  it('certificate choices answer the tab and never log the key', async () => {
+  it('certificate choices answer the window with the file and never log the key', async () => {
     const h = harness();
     await h.boot();
     const key = path.join(dir, 'key.pem');
     fs.writeFileSync(key, 'SECRET-KEY-MATERIAL');
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'public_key' });
+    const answers = [h.lc.chooseCertificate('public_key'), h.lc.chooseCertificate('private_key'), h.lc.chooseCertificate('public_key')];
     h.shell.openDialogs[0]!.resolve({ canceled: true, filePaths: [] });
-    await flush();
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'private_key' });
     h.shell.openDialogs[1]!.resolve({ canceled: false, filePaths: [key] });
-    await flush();
-    h.lc.handlePageRequest(REQUEST.chooseCertificate, { type: 'public_key' });
     h.shell.openDialogs[2]!.resolve({ canceled: false, filePaths: [path.join(dir, 'missing.pem')] });
-    await flush();
     expect(h.shell.openDialogs.map((d) => d.options.filters)).toEqual([
       [{ name: 'Public Key Certificate', extensions: ['pem'] }],
       [{ name: 'Private Key Certificate', extensions: ['pem'] }],
       [{ name: 'Public Key Certificate', extensions: ['pem'] }],
     ]);
-    expect(h.messages).toEqual([
-      { type: 'public_key', canceled: 'true', filePath: '', certData: '' },
-      { type: 'private_key', canceled: 'false', filePath: key, certData: Buffer.from('SECRET-KEY-MATERIAL').toString('base64') },
+    expect(await Promise.all(answers)).toEqual([
+      { canceled: true },
+      { canceled: false, filePath: key, certData: Buffer.from('SECRET-KEY-MATERIAL').toString('base64') },
+      undefined,
     ]);
+    // The answer is the window's; nothing of it goes out as a status message.
+    expect(h.messages).toEqual([]);
     const all = h.logger.lines.join('\n');
     expect(all).not.toContain('SECRET-KEY-MATERIAL');
     expect(all).not.toContain(Buffer.from('SECRET-KEY-MATERIAL').toString('base64'));
     expect(h.logger.has(/missing\.pem/)).toBe(true);
   });
 
-  it('routes the other requests: fixed pages, log files, release with its default reason', async () => {
+  it('opens the two fixed pages, and passes a release on to the one release request', async () => {
     const h = harness();
     await h.boot();
-    h.lc.handlePageRequest(REQUEST.openExtensionStore, { url: 'https://elsewhere.example/' });
-    h.lc.handlePageRequest(REQUEST.openExtensionGuide);
-    h.lc.handlePageRequest(REQUEST.downloadLog, { index: 2 });
-    h.lc.handlePageRequest(REQUEST.deleteLog, { index: '0' });
-    h.lc.handlePageRequest(REQUEST.release, {});
-    h.lc.handlePageRequest(REQUEST.release, { reason: 'Esc (manual sign)' });
+    h.lc.openExtensionStore();
+    h.lc.openExtensionGuide();
+    h.lc.requestRelease();
+    h.lc.requestRelease('Esc (manual sign)');
     await flush();
     expect(h.shell.opened).toEqual([EXTENSION_STORE_URL, EXTENSION_GUIDE_URL]);
     expect(EXTENSION_GUIDE_URL.endsWith('/browser-extension/')).toBe(true);
-    expect(h.calls.slice(-4)).toEqual(['downloadFile:2', 'deleteFile:0', 'releaseContainment:clip helper Esc', 'releaseContainment:Esc (manual sign)']);
+    expect(h.calls.slice(-2)).toEqual(['requestRelease:undefined', 'requestRelease:Esc (manual sign)']);
   });
 });
 
@@ -533,9 +583,12 @@ describe('quit', () => {
     win.on('close', (e) => e.preventDefault());
     win.close();
     expect(win.isDestroyed()).toBe(false);
+    h.logger.clear();
     h.lc.quitApp();
     expect(win.isDestroyed()).toBe(true);
     expect(h.shell.quitRequested).toBeGreaterThan(0);
+    expect(h.logger.lines[0]).toBe('Kill all Windows and try to quit.');
+    expect(h.logger.lines).toContain('App will quit now.');
   });
 
   it.each([

@@ -181,7 +181,11 @@ describe('releaseContainment', () => {
     const { logger, sc, calls } = harness({ failing: ['notifyReleased', 'hideSpotlight'] });
     sc.releaseContainment('auto-release 3s after signing');
     expect(calls).toEqual(RELEASE_STEPS);
-    expect(logger.lines[0]).toBe('Containment released (auto-release 3s after signing).');
+    expect(logger.lines).toEqual([
+      'Containment released (auto-release 3s after signing).',
+      'Release step notifyReleased failed: notifyReleased broke',
+      'Release step hideSpotlight failed: hideSpotlight broke',
+    ]);
   });
 
   it.each([

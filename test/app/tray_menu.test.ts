@@ -19,6 +19,7 @@ interface Options {
   macScaling?: () => Promise<string>;
   setPrecision?: (on: boolean) => Promise<void>;
   isAdmin?: () => Promise<string>;
+  commandPlatform?: NodeJS.Platform;
   patch?: (deps: TrayMenuDeps) => void;
 }
 
@@ -48,6 +49,7 @@ function harness(o: Options = {}) {
     },
     dialogs: createDialogs({ shell, logger }),
     qrCode: { createModal: rec('qr.createModal') },
+    webPad: { createModal: rec('webPad.createModal') },
     manualConnect: { createModal: rec('manualConnect.createModal') },
     picker: { startWindowPick: rec('startWindowPick'), startManualSign: rec('startManualSign'), markLastAreaWrong: rec('markLastAreaWrong') },
     stepField: rec('stepField'),
@@ -60,6 +62,7 @@ function harness(o: Options = {}) {
     },
     settings: () => ({ showWindow: rec('showWindow') }),
     isAdmin: o.isAdmin ?? (async () => 'Running as Administrator\n'),
+    ...(o.commandPlatform ? { commandPlatform: o.commandPlatform } : {}),
   };
   o.patch?.(deps);
   const tray = createTrayMenu(deps);
@@ -78,6 +81,11 @@ function item(menu: MenuItemTemplate[], ...labels: string[]): MenuItemTemplate {
   return found!;
 }
 
+/** The label of the first Actions item: the kind's alternative action (for Bluetooth, the precision switch). */
+function alternativeLabel(menu: MenuItemTemplate[]): string | undefined {
+  return item(menu, 'Actions').submenu?.[0]?.label;
+}
+
 const enabled = (i: MenuItemTemplate): boolean => i.enabled !== false;
 
 describe('buildContextMenu', () => {
@@ -88,6 +96,7 @@ describe('buildContextMenu', () => {
     expect(menu.map((i) => i.label ?? '-')).toEqual(['Forward Connection', '', '-', 'Actions', '-', 'Settings', 'About', 'Quit']);
     expect(item(menu, 'Actions').submenu!.map((i) => i.label)).toEqual([
       'Generate QR Code',
+      'Web Pad…',
       'Select Signature Window',
       'Manual Sign',
       'Move Signature Area',
@@ -123,6 +132,8 @@ describe('buildContextMenu', () => {
     const alt = item(menu, 'Actions', alternative);
     expect(enabled(alt)).toBe(shown !== 'Connected');
     expect(enabled(item(menu, 'Actions', 'Re-register Bluetooth Pad...'))).toBe(kind === 2);
+    // The pad page is served by the forward server, whether or not a phone is connected.
+    expect(enabled(item(menu, 'Actions', 'Web Pad…'))).toBe(kind === 0);
     const alwaysOn = ['Select Signature Window', 'Manual Sign', 'Move Signature Area', 'Not a Signature Field (Alt+Shift+D)', 'Check for Updates'];
     for (const label of alwaysOn) expect(enabled(item(menu, 'Actions', label))).toBe(true);
   });
@@ -155,6 +166,7 @@ describe('buildContextMenu', () => {
     click('Quit');
     session.server.connection_type = 0;
     click('Actions', 'Generate QR Code');
+    click('Actions', 'Web Pad…');
     await flush();
     expect(calls).toEqual([
       'connectionAction:0',
@@ -171,6 +183,7 @@ describe('buildContextMenu', () => {
       'showWindow',
       'quitApp',
       'qr.createModal',
+      'webPad.createModal',
     ]);
   });
 
@@ -201,7 +214,7 @@ describe('refreshTray and mouse precision', () => {
     expect(shell.trayMenus).toHaveLength(0);
     await flush();
     expect(shell.trayMenus).toHaveLength(1);
-    expect(item(shell.lastMenu!, 'Actions', label)).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe(label);
     expect(logger.lines).toEqual(['Refreshing Menu', `Win isMousePrecision ${answer}`, 'Connection Status " Type:2"']);
   });
 
@@ -209,11 +222,11 @@ describe('refreshTray and mouse precision', () => {
     const { tray, shell, logger } = harness({ platform: 'win32', kind: 2, precision: async () => true });
     tray.refreshTray();
     await flush();
-    expect(item(shell.lastMenu!, 'Actions', 'Disable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Disable Mouse Precision');
     const failing = harness({ platform: 'win32', kind: 2, precision: () => Promise.reject(new Error('registry unreadable')) });
     failing.tray.refreshTray();
     await flush();
-    expect(item(failing.shell.lastMenu!, 'Actions', 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(failing.shell.lastMenu!)).toBe('Enable Mouse Precision');
     expect(failing.logger.has('Mouse precision query failed: registry unreadable')).toBe(true);
     expect(logger.count('Refreshing Menu')).toBe(1);
   });
@@ -230,7 +243,7 @@ describe('refreshTray and mouse precision', () => {
     const { tray, shell } = harness({ platform: 'darwin', kind: 2, macScaling: async () => value });
     tray.refreshTray();
     await flush();
-    expect(item(shell.lastMenu!, 'Actions', on ? 'Disable Mouse Precision' : 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe(on ? 'Disable Mouse Precision' : 'Enable Mouse Precision');
   });
 
   it('the precision item switches to the opposite of the last answer, then refreshes', async () => {
@@ -249,7 +262,27 @@ describe('refreshTray and mouse precision', () => {
     await flush();
     expect(setPrecision).toHaveBeenCalledWith(false);
     expect(shell.trayMenus).toHaveLength(2);
-    expect(item(shell.lastMenu!, 'Actions', 'Enable Mouse Precision')).toBeDefined();
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Enable Mouse Precision');
+  });
+
+  it('asks the platform the switch writes to, not the shell\'s (Windows commands under Wine beside a Linux shell)', async () => {
+    let state = true;
+    const { tray, shell, setPrecision, logger } = harness({
+      platform: 'linux',
+      commandPlatform: 'win32',
+      kind: 2,
+      precision: async () => state,
+      setPrecision: async (on) => {
+        state = on;
+      },
+    });
+    tray.refreshTray();
+    await flush();
+    expect(logger.has('Win isMousePrecision true')).toBe(true);
+    item(shell.lastMenu!, 'Actions', 'Disable Mouse Precision').click!();
+    await flush();
+    expect(setPrecision).toHaveBeenCalledWith(false);
+    expect(alternativeLabel(shell.lastMenu!)).toBe('Enable Mouse Precision');
   });
 
   it('a failed switch is logged and the menu is rebuilt from a fresh query', async () => {
@@ -269,15 +302,17 @@ describe('refreshTray and mouse precision', () => {
 });
 
 describe('About', () => {
-  const cases: { platform: NodeJS.Platform; admin: () => Promise<string>; text: string }[] = [
+  const cases: { platform: NodeJS.Platform; commandPlatform?: NodeJS.Platform; admin: () => Promise<string>; text: string }[] = [
     { platform: 'win32', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nRunning as Administrator\nVersion:1.0.0' },
+    // whoami.exe under Wine beside the Linux shell of `npm run start:wine`.
+    { platform: 'linux', commandPlatform: 'win32', admin: async () => 'Running as Normal User\n', text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'win32', admin: async () => 'Running as Normal User\n', text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'win32', admin: () => Promise.reject(new Error('whoami')), text: 'Dorvane Computer\nRunning as Normal User\nVersion:1.0.0' },
     { platform: 'linux', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nVersion:1.0.0' },
     { platform: 'darwin', admin: async () => 'Running as Administrator\n', text: 'Dorvane Computer\nVersion:1.0.0' },
   ];
-  it.each(cases)('on $platform reads the name, the administrator line only on Windows, and the version', async ({ platform, admin, text }) => {
-    const { tray, shell } = harness({ platform, isAdmin: admin });
+  it.each(cases.map((c) => ({ ...c, where: c.commandPlatform ? `${c.platform} with ${c.commandPlatform} commands` : c.platform })))('on $where reads the name, the administrator line only on Windows, and the version', async ({ platform, commandPlatform, admin, text }) => {
+    const { tray, shell } = harness({ platform, commandPlatform, isAdmin: admin });
     item(tray.buildContextMenu(), 'About').click!();
     await flush();
     expect(shell.messageBoxes).toHaveLength(1);

@@ -1,20 +1,12 @@
 // The real DNS-SD round trip, kept off every real network: two network namespaces joined by a
 // veth pair inside a private network and mount namespace. The publisher (the built program
 // code) runs in one, an independent raw multicast-DNS browser in the other.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { built, ROOT } from '../support/built.js';
+import { createNamespaces, netnsSkipReason, type Child, type Namespaces } from '../support/netns.js';
 
-function skipReason(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'creating network namespaces needs root (CI runs as root)';
-  for (const tool of ['unshare', 'nsenter', 'ip']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) return `${tool} is not installed (scripts/apt-packages.txt lists iproute2)`;
-  }
-  return undefined;
-}
-const reason = skipReason();
+const reason = netnsSkipReason();
 
 const FIXTURES = path.join(ROOT, 'test', 'connections', 'fixtures');
 const PORT = 36970;
@@ -40,90 +32,19 @@ ip -n b addr add 10.77.0.2/24 dev vb
 ip -n b addr add 100.100.1.2/24 dev tsb
 for l in lo va tailscale0; do ip -n a link set $l up; done
 for l in lo vb tsb; do ip -n b link set $l up; done
-echo READY
-exec sleep 600
 `;
 
-interface Line {
-  [key: string]: unknown;
-}
-
-class Child {
-  readonly lines: Line[] = [];
-  private waiters: (() => void)[] = [];
-  stderr = '';
-  constructor(readonly proc: ChildProcess) {
-    let buf = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        const text = buf.slice(0, i);
-        buf = buf.slice(i + 1);
-        try {
-          this.lines.push(JSON.parse(text) as Line);
-        } catch {
-          this.lines.push({ raw: text });
-        }
-        for (const w of this.waiters.splice(0)) w();
-      }
-    });
-    proc.stderr!.on('data', (d: Buffer) => (this.stderr += d.toString()));
-  }
-  send(line: string): void {
-    this.proc.stdin!.write(`${line}\n`);
-  }
-  async waitFor(pred: (l: Line) => boolean, ms: number, what: string): Promise<Line> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const hit = this.lines.find(pred);
-      if (hit) return hit;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${what}; stderr: ${this.stderr}; lines: ${JSON.stringify(this.lines.slice(-10))}`);
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, Math.min(left, 200));
-        this.waiters.push(() => {
-          clearTimeout(t);
-          r();
-        });
-      });
-    }
-  }
-  async end(): Promise<void> {
-    if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
-    const gone = new Promise((r) => this.proc.once('exit', r));
-    this.proc.kill('SIGKILL');
-    await gone;
-  }
-}
-
 describe.skipIf(reason !== undefined)(`DNS-SD round trip in private network namespaces${reason ? ` (skipped: ${reason})` : ''}`, () => {
-  let holder: ChildProcess;
-  const children: Child[] = [];
+  let ns: Namespaces;
 
-  const inNs = (ns: string, args: string[]): Child => {
-    const c = new Child(spawn('nsenter', ['-t', String(holder.pid), '-m', '-n', 'ip', 'netns', 'exec', ns, process.execPath, ...args], { stdio: ['pipe', 'pipe', 'pipe'] }));
-    children.push(c);
-    return c;
-  };
+  const inNs = (where: string, args: string[]): Child => ns.run(where, process.execPath, args);
 
   beforeAll(async () => {
-    holder = spawn('unshare', ['-n', '-m', '--propagation', 'private', 'sh', '-c', SETUP], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let err = '';
-    holder.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    await new Promise<void>((resolve, reject) => {
-      holder.stdout!.on('data', (d: Buffer) => d.toString().includes('READY') && resolve());
-      holder.once('exit', (code) => reject(new Error(`namespace setup failed (${code}): ${err}`)));
-    });
+    ns = await createNamespaces(SETUP);
   });
 
   afterAll(async () => {
-    for (const c of children) await c.end();
-    if (holder && holder.exitCode === null) {
-      const gone = new Promise((r) => holder.once('exit', r));
-      holder.kill('SIGKILL');
-      await gone;
-    }
+    await ns?.end();
   });
 
   it('resolves type, port, TXT and exactly the filtered addresses, and sees the goodbye', async () => {

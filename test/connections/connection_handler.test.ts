@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { Session } from '../../src/data/session.js';
-import { createConnectionHandler, padNumber, type ConnectionHandler } from '../../src/connections/connection_handler.js';
+import { createConnectionHandler, letterbox, type ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { FakeContainment, FakeOverlays, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
@@ -98,6 +98,19 @@ describe('stroke mapping', () => {
     expect(points.map(([x, y]) => round(r.mapper.translatePoint(x, y)))).toEqual(expected);
   });
 
+  it.each<[string, Rect, [number, number], [number, number], [number, number]]>([
+    ['portrait pad on a wide area: centred across', { x: 100, y: 200, width: 400, height: 100 }, [400, 800], [0, 0], [275, 200]],
+    ['portrait pad, its far corner', { x: 100, y: 200, width: 400, height: 100 }, [400, 800], [400, 800], [325, 300]],
+    ['landscape pad on a tall area: centred down', { x: 0, y: 0, width: 100, height: 400 }, [200, 100], [200, 100], [100, 225]],
+    ['same shape: fills the area', { x: 10, y: 20, width: 300, height: 150 }, [600, 300], [300, 150], [160, 95]],
+    ['a point off the pad stays off the area', { x: 0, y: 0, width: 100, height: 100 }, [50, 50], [-10, 60], [-20, 120]],
+    ['no pad width: the corner', { x: 100, y: 200, width: 400, height: 100 }, [0, 400], [123, 45], [100, 200]],
+    ['no pad height: the corner', { x: 100, y: 200, width: 400, height: 100 }, [400, 0], [123, 45], [100, 200]],
+  ])('letterbox: %s', (_name, area, [pw, ph], [x, y], expected) => {
+    const p = letterbox(area, pw, ph, { x, y });
+    expect([p.x, p.y]).toEqual(expected);
+  });
+
   it('letterboxes without the anchor: the scaled pad is centred in the area', () => {
     const r = rig();
     r.mapper.setManualTarget(AREA);
@@ -190,22 +203,23 @@ describe('stroke mapping', () => {
 });
 
 describe('mapping session', () => {
-  it('endSession drops the area and the clip and outline, even when those fail, and is quiet without an anchor', () => {
+  it('endSession drops the area and the clip and outline, even when those fail, and names no anchor it had not set', () => {
     const r = rig();
     r.mapper.setManualTarget(AREA);
     r.stream.stopClipError = new Error('no helper');
     r.overlays.error = new Error('no window');
     r.logger.clear();
     r.mapper.endSession();
-    expect(r.logger.lines).toEqual([]);
+    expect(r.logger.lines).toEqual(['Ending the session: stopClip failed: no helper', 'Ending the session: hideSpotlight failed: no window']);
     expect(r.stream.calls).toEqual(['stopClip']);
     expect(r.overlays.hidden).toBe(1);
     expect(r.mapper.canInject()).toBe(false);
 
     r.mapper.setManualTarget(AREA);
     r.mapper.translatePoint(1, 1);
+    r.logger.clear();
     r.mapper.endSession();
-    expect(r.logger.lines.at(-1)).toBe('Signature anchor cleared (session ended).');
+    expect(r.logger.lines[0]).toBe('Signature anchor cleared (session ended).');
   });
 
   it('phoneDisconnected stops the watch and ends the session', () => {
@@ -258,6 +272,8 @@ describe('mapping session', () => {
     { connection_type: '1', detecting: true, expected: true },
     { connection_type: 2, detecting: true, expected: false },
     { connection_type: '2', detecting: true, expected: false },
+    // The same kind the tray and the lifecycle read: every reader compares by value.
+    { connection_type: '2.0', detecting: true, expected: false },
     { connection_type: 0, detecting: false, expected: false },
   ])('extensionMode with connection_type $connection_type and detecting $detecting is $expected', ({ connection_type, detecting, expected }) => {
     const r = rig({}, { connection_type });
@@ -321,21 +337,5 @@ describe('diagnostics and injection', () => {
       { op: 'toggle', down: false },
     ]);
     expect(r.stream.calls).toEqual(['move 30,40', 'button true']);
-  });
-
-  it.each([
-    [12, 12],
-    ['12.5', 12.5],
-    [' -3 ', -3],
-    ['1e3', 1000],
-    ['', NaN],
-    ['0x10', NaN],
-    ['12px', NaN],
-    [true, NaN],
-    [null, NaN],
-    [1e6, NaN],
-    [-Infinity, NaN],
-  ])('padNumber(%j) is %d', (input, expected) => {
-    expect(padNumber(input)).toBe(expected);
   });
 });

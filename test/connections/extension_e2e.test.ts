@@ -2,7 +2,6 @@
 // the extension poller polls the endpoint. The strokes must reach the poller in pad coordinates
 // and leave the cursor alone; once the poller is gone, the next signature drives the cursor.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConnectionRecord } from '../../src/app/contracts.js';
 import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createHttpEndpoint } from '../../src/connections/http_server.js';
 import { createForwardServer } from '../../src/connections/server.js';
@@ -54,7 +53,7 @@ describe('signing into a browser canvas', () => {
         mapper,
         signature: record,
         announcement: new FakeAnnouncement(),
-        connection: createConnectionRecord(),
+        reportState: () => undefined,
         showAlert: () => undefined,
         dataFolder: '/nonexistent',
         portOverride: 0,

@@ -1,5 +1,5 @@
 // Stand-ins for the modules the stroke mapper and the forward server talk to.
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, ServerSettings } from '../../src/data/settings_types.js';
 import type { ArmPayload, ContainmentHooks, CursorStream, PenState, SuspendReason } from '../../src/containment/types.js';

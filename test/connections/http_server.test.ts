@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHttpEndpoint, MAX_CLEAR_BODY_BYTES, type HttpEndpointImpl } from '../../src/connections/http_server.js';
+import { createHttpEndpoint, MAX_CLEAR_BODY_BYTES, type EndpointLimits, type HttpEndpointImpl } from '../../src/connections/http_server.js';
 import { createSignatureRecord, type SignatureRecord } from '../../src/connections/signature_record.js';
 import { createExtensionLink } from '../../src/containment/extension_link.js';
 import type { ExtensionLink } from '../../src/containment/types.js';
@@ -16,9 +16,9 @@ interface Reply {
   body: string;
 }
 
-function request(port: number, method: string, path: string, body?: string | Buffer, host = '127.0.0.1'): Promise<Reply> {
+function request(port: number, method: string, path: string, body?: string | Buffer, host = '127.0.0.1', headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host, port, method, path, agent: false }, (res) => {
+    const req = http.request({ host, port, method, path, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -207,6 +207,68 @@ describe('HTTP interface', () => {
     h = JSON.parse(r.body);
     expect(h.hasSignatureData).toBe(true);
     expect(link.polls).toBe(0);
+  });
+});
+
+describe('a browser\'s local-network pre-flight', () => {
+  it('is told yes only when it asks; nothing else changes', async () => {
+    await start();
+    const ask = { Origin: 'https://forms.example', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Private-Network': 'true' };
+    const asked = await request(port, 'OPTIONS', '/get-signature', undefined, '127.0.0.1', ask);
+    expect([asked.status, asked.body, asked.headers['access-control-allow-private-network']]).toEqual([200, '', 'true']);
+    expect(asked.headers['access-control-allow-origin']).toBe('*');
+    const plain = await request(port, 'OPTIONS', '/get-signature', undefined, '127.0.0.1', { Origin: 'https://forms.example' });
+    expect(plain.headers['access-control-allow-private-network']).toBeUndefined();
+    const get = await request(port, 'GET', '/get-signature', undefined, '127.0.0.1', { 'Access-Control-Request-Private-Network': 'true' });
+    expect(get.headers['access-control-allow-private-network']).toBeUndefined();
+  });
+});
+
+describe('slow and crowding clients', () => {
+  const limits: EndpointLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkMs: 50, maxConnections: 4 };
+
+  /** A raw connection that sends `text` and reports how it ended and what came back. */
+  function raw(text: string): Promise<{ socket: net.Socket; ended: Promise<{ after: number; reply: string }> }> {
+    return new Promise((resolve, reject) => {
+      const t0 = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(text);
+        let reply = '';
+        socket.on('data', (d: Buffer) => (reply += d.toString()));
+        const ended = new Promise<{ after: number; reply: string }>((res) => socket.on('close', () => res({ after: Date.now() - t0, reply })));
+        resolve({ socket, ended });
+      });
+      socket.on('error', () => undefined);
+      socket.once('error', reject);
+    });
+  }
+
+  beforeEach(() => {
+    endpoint = createHttpEndpoint({ session, logger, record, extensionLink: link, limits });
+  });
+
+  it('drops headers that trickle in and bodies that never finish, long before Node\'s own time-outs', async () => {
+    await start();
+    const headers = await raw('GET /get-signature HTTP/1.1\r\nHost: x\r\n');
+    const upload = await raw('POST /clear-signature HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n{"count":');
+    const [h, u] = await Promise.all([headers.ended, upload.ended]);
+    expect(h.after).toBeLessThan(2000);
+    expect(u.after).toBeLessThan(3000);
+    expect(u.reply).toMatch(/^HTTP\/1\.1 408/);
+    // A prompt client is served all along.
+    expect((await request(port, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('holds only so many connections; the extension gets in again once the crowd is gone', async () => {
+    await start();
+    const crowd = await Promise.all([1, 2, 3, 4].map(() => raw('POST /clear-signature HTTP/1.1\r\nHost: x\r\nContent-Length: 9\r\n\r\n')));
+    await new Promise((r) => setTimeout(r, 50));
+    const extra = await raw('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    const turnedAway = await extra.ended;
+    expect(turnedAway.reply).toBe('');
+    expect(turnedAway.after).toBeLessThan(500);
+    await Promise.all(crowd.map((c) => c.ended));
+    expect((await request(port, 'GET', '/health')).status).toBe(200);
   });
 });
 

@@ -4,6 +4,8 @@ import {
   filterInterfaces,
   getBestLocalAddress,
   isVirtualAdapterName,
+  linksOf,
+  onLink,
   type InterfaceAddress,
   type InterfaceListing,
 } from '../../src/connections/net_interfaces.js';
@@ -91,7 +93,7 @@ describe('filtered listing', () => {
       '10.0.0.7',
     ],
     [
-      'IPv6 passes unchanged and loopback rides along in the LAN tier',
+      'IPv6 rides along with a LAN IPv4, and loopback is in the LAN tier',
       { ...lo, eth0: [v6('fe80::1'), v6('fd00::5'), v4('192.168.1.9')] },
       { lo: ['127.0.0.1', '::1'], eth0: ['fe80::1', 'fd00::5', '192.168.1.9'] },
       '192.168.1.9',
@@ -101,6 +103,36 @@ describe('filtered listing', () => {
       { eth0: [v6('fd00::5')], eth1: [v4('100.70.0.1')], eth2: [v4('169.254.9.9')] },
       { eth0: ['fd00::5'], eth1: ['100.70.0.1'] },
       '100.70.0.1',
+    ],
+    [
+      'the tethering adapter\'s IPv6 addresses stay out with its IPv4 one',
+      { usb0: [v4('192.168.42.129'), v6('fe80::42'), v6('fd42::1')], wlan0: [v4('10.0.0.2'), v6('fe80::2')] },
+      { wlan0: ['10.0.0.2', 'fe80::2'] },
+      '10.0.0.2',
+    ],
+    [
+      'a VPN caught by its carrier-grade NAT address takes its IPv6 with it',
+      { wg0x: [v4('100.70.0.1'), v6('fd7a:115c::1')], eth0: [v4('10.0.0.9'), v6('fe80::9')] },
+      { eth0: ['10.0.0.9', 'fe80::9'] },
+      '10.0.0.9',
+    ],
+    [
+      'a half-up adapter (link-local IPv4 only) is out, IPv6 and all',
+      { eth1: [v4('169.254.3.3'), v6('fe80::3')], eth0: [v4('10.0.0.9')] },
+      { eth0: ['10.0.0.9'] },
+      '10.0.0.9',
+    ],
+    [
+      'an IPv6-only adapter is no LAN beside an IPv4 one',
+      { eth1: [v6('fd00::77')], eth0: [v4('10.0.0.9')] },
+      { eth0: ['10.0.0.9'] },
+      '10.0.0.9',
+    ],
+    [
+      'tether only: its IPv6 rides along in the tether tier',
+      { usb0: [v4('192.168.42.129'), v6('fe80::42')] },
+      { usb0: ['192.168.42.129', 'fe80::42'] },
+      '192.168.42.129',
     ],
     ['the LAN tier wins over a tether IPv4', { eth0: [v4('192.168.42.129')], wlan0: [v4('10.0.0.2')], cg: [v4('100.64.1.1')] }, { wlan0: ['10.0.0.2'] }, '10.0.0.2'],
     ['nothing at all', {}, {}, undefined],
@@ -114,5 +146,37 @@ describe('filtered listing', () => {
   it('takes the first non-internal IPv4 address in listing order and skips absent entries', () => {
     const listing = { ...lo, a: [v6('fd00::1')], b: [v4('10.0.0.2'), v4('10.0.0.3')], c: [v4('10.0.0.1')], d: undefined };
     expect(getBestLocalAddress(filterInterfaces(listing))).toBe('10.0.0.2');
+  });
+});
+
+describe('links and neighbours', () => {
+  const links = linksOf(
+    filterInterfaces({
+      ...lo,
+      'Wi-Fi': [{ ...v4('192.168.1.20'), cidr: '192.168.1.20/24' }, { ...v6('fe80::20'), cidr: 'fe80::20/64', scopeid: 7 }],
+      eth0: [{ ...v4('10.1.0.5'), cidr: '10.1.0.5/16' }, { ...v6('fd00:1::5'), cidr: 'fd00:1::5/64', scopeid: 0 }],
+    }),
+  );
+
+  it('has one link per interface with non-internal addresses, each with its own prefix', () => {
+    expect(links).toEqual([
+      { name: 'Wi-Fi', ipv4: [{ address: '192.168.1.20', prefix: 24 }], ipv6: [{ address: 'fe80::20', prefix: 64, scopeid: 7 }] },
+      { name: 'eth0', ipv4: [{ address: '10.1.0.5', prefix: 16 }], ipv6: [{ address: 'fd00:1::5', prefix: 64, scopeid: 0 }] },
+    ]);
+  });
+
+  it.each([
+    ['192.168.1.99', 'Wi-Fi'],
+    ['10.1.200.3', 'eth0'],
+    ['10.2.0.1', undefined],
+    ['fd00:1::99', 'eth0'],
+    ['fe80::99%Wi-Fi', 'Wi-Fi'],
+    ['fe80::99%7', 'Wi-Fi'],
+    ['fe80::99%eth0', 'eth0'],
+    // A link-local source without its zone could be on any link.
+    ['fe80::99', undefined],
+    ['not an address', undefined],
+  ])('%s is a neighbour on %s', (source, link) => {
+    expect(links.filter((l) => onLink(l, source)).map((l) => l.name)).toEqual(link ? [link] : []);
   });
 });

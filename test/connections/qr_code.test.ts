@@ -1,8 +1,10 @@
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import { describe, expect, it, vi } from 'vitest';
 import { filterInterfaces, type InterfaceAddress, type InterfaceListing } from '../../src/connections/net_interfaces.js';
-import { chooseQrAddress, createQrCode, QR_IMAGE_CHANNEL } from '../../src/connections/qr_code.js';
+import { chooseQrAddress } from '../../src/connections/pairing_window.js';
+import { createQrCode, QR_IMAGE_CHANNEL } from '../../src/connections/qr_code.js';
 import { FakeShell, type FakeWindow } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
@@ -68,13 +70,17 @@ describe('QR code content', () => {
     expect(shell.windowsWithPage('qr.html')).toHaveLength(1);
   });
 
-  it('an image finished before the page was ready is handed over at ready', async () => {
+  it('an image finished before the page was ready is handed over at ready, not before', async () => {
+    const encode = vi.spyOn(QRCode, 'toBuffer');
     const { qr } = setup({ use_ssl: true, wifi_first: true, port: 36969 });
     const win = qr.createModal() as FakeWindow;
-    await new Promise((r) => setTimeout(r, 100));
+    // The encoder has answered, and the window's own handler of that answer has run.
+    await encode.mock.results[0]!.value;
+    await Promise.resolve();
     expect(win.sent).toEqual([]);
     win.ready();
-    expect(decode(await imageOf(win))).toBe('wss://192.168.1.20:36969');
+    expect(win.sent.map((s) => s.channel)).toEqual([QR_IMAGE_CHANNEL]);
+    expect(decode(win.sent[0]!.payload as string)).toBe('wss://192.168.1.20:36969');
   });
 
   it('a computer with only a VPN and a link-local adapter gets "No IP Address Found." and no window', () => {

@@ -7,7 +7,7 @@ import type { SmartContext, SmartReset, SmartTracker } from '../../src/containme
 import type { ArmPayload, ContainmentHooks, Direction, SpotlightOptions, TrackerMode, WindowRecord } from '../../src/containment/types.js';
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, SavedWindow } from '../../src/data/settings_types.js';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { LogFile } from '../../src/system/log_file.js';
 import { FakeTargeting } from '../support/fake_targeting.js';
 import { MemoryLogger } from '../support/memory_logger.js';
@@ -793,6 +793,7 @@ describe('robustness', () => {
     await r.advance(700);
     r.engine.notifyReleased();
     expect(hooks.released).toBe(1);
+    expect(r.lines()).toEqual(expect.arrayContaining(['stopClip failed: no clip', 'hideSpotlight failed: no overlay']));
     r.engine.stop();
   });
 

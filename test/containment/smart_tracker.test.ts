@@ -1,22 +1,22 @@
 // The intelligent tracker inside the real engine, with the real helper client driving scripted
 // helper processes on fake timers. The detector's answers are injected (candidates, scores and
 // label proximities), so each case states exactly what the detector saw.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainment } from '../../src/containment/containment.js';
 import { createExtensionLink } from '../../src/containment/extension_link.js';
 import { entryFor } from '../../src/containment/rejects.js';
 import { createSmartTracker, fieldTowards, frameHash } from '../../src/containment/smart_tracker.js';
 import { createTrackerMode } from '../../src/containment/tracker_mode.js';
 import type { ArmPayload, Direction, SpotlightOptions, WindowRecord } from '../../src/containment/types.js';
-import { createWindowTargeting, type TargetingFs } from '../../src/containment/window_targeting.js';
+import { createWindowTargeting } from '../../src/containment/window_targeting.js';
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings, RejectRecord, SavedWindow } from '../../src/data/settings_types.js';
 import { createDetectionPass, type FieldDetector } from '../../src/detection/detection_pass.js';
 import { labelWords, titleSuggestsSigning, type Candidate, type Word } from '../../src/detection/field_detector.js';
 import type { Capture } from '../../src/detection/screen_capture.js';
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
+import { helperFolders, ScriptedHelper, type ScriptedChild } from '../support/scripted_helper.js';
 
 const VIEWER = 'C:\\Apps\\Viewer.exe';
 const OWN_EXE = 'C:\\Program Files\\Dorvane Computer\\Dorvane Computer.exe';
@@ -155,19 +155,11 @@ function rig(opts: { general?: GeneralSettings; winList?: SavedWindow[]; rejects
   helper.on('foreground', (c) => c.print(JSON.stringify(fg ?? { hwnd: 0 })).exit(0));
   helper.on('clip', (c) => c.print(`clip-started pid=${c.pid}`));
   helper.answer('unclip', '{"unclipped":true}');
-  const fakeFs: TargetingFs = {
-    existsSync: () => true,
-    writeFileSync: () => undefined,
-    renameSync: () => undefined,
-    readFileSync: () => '',
-    rmSync: () => undefined,
-  };
   const targeting = createWindowTargeting({
     session,
     logger,
     processes: { platform: 'win32', spawn: helper.spawn },
-    shell: { resourcesPath: () => 'C:\\res', appPath: () => 'C:\\app', getPath: () => 'C:\\temp' },
-    fs: fakeFs,
+    shell: folders.shell,
     hostPid: PID,
   });
   const screen = new Screen();
@@ -238,6 +230,9 @@ const onLines = (r: Rig): string[] => r.lines().filter((l) => l.startsWith('ON (
 /** The arguments of a clip as the helper was started for a physical rectangle on DOC. */
 const clipArgs = (rect: Rect, hwnd = DOC.hwnd): string[] => ['clip', String(hwnd), String(rect.x), String(rect.y), String(rect.width), String(rect.height), String(PID), '15', '30'];
 const onDoc = (r: Rect): Rect => ({ x: r.x + DOC.x, y: r.y + DOC.y, width: r.width, height: r.height });
+
+const folders = helperFolders();
+afterAll(() => folders.remove());
 
 beforeEach(() => {
   vi.useFakeTimers();

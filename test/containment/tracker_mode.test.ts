@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExtensionLink, LIVE_MS } from '../../src/containment/extension_link.js';
-import { createTrackerMode, DEFAULT_SCORE } from '../../src/containment/tracker_mode.js';
+import { createTrackerMode } from '../../src/containment/tracker_mode.js';
+import { DEFAULT_FIELD_SCORE } from '../../src/data/data_handler.js';
 import type { ExtensionLink } from '../../src/containment/types.js';
 import type { Session } from '../../src/data/session.js';
 
@@ -43,11 +44,11 @@ describe('tracker switches', () => {
     [3, 1],
     ['0.8', 0.8],
     [0.5, 0.5],
-    [undefined, DEFAULT_SCORE],
-    ['x', DEFAULT_SCORE],
-    ['', DEFAULT_SCORE],
-    [NaN, DEFAULT_SCORE],
-    [null, DEFAULT_SCORE],
+    [undefined, DEFAULT_FIELD_SCORE],
+    ['x', DEFAULT_FIELD_SCORE],
+    ['', DEFAULT_FIELD_SCORE],
+    [NaN, DEFAULT_FIELD_SCORE],
+    [null, DEFAULT_FIELD_SCORE],
   ])('smartFieldScore %j gives the threshold %j', (stored, threshold) => {
     const m = createTrackerMode({ session: sessionWith({ smartFieldScore: stored }), extensionLink: live });
     expect(m.fieldScoreThreshold()).toBe(threshold);

@@ -2,14 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  clampParkPercent,
-  createWindowTargeting,
-  parkServerCommand,
-  parkServerPowerShellArgs,
-  psQuote,
-  type WindowTargetingClient,
-} from '../../src/containment/window_targeting.js';
+import { clampParkPercent } from '../../src/containment/clip.js';
+import { parkServerCommand, parkServerPowerShellArgs, psQuote, UNSAFE_ARGUMENT } from '../../src/containment/elevated_parker.js';
+import type { TargetingTimings } from '../../src/containment/helper_protocol.js';
+import { createWindowTargeting, type WindowTargetingClient } from '../../src/containment/window_targeting.js';
 import type { Session } from '../../src/data/session.js';
 import type { GeneralSettings } from '../../src/data/settings_types.js';
 import { MemoryLogger } from '../support/memory_logger.js';
@@ -31,7 +27,9 @@ interface Rig {
 
 let roots: string[] = [];
 
-function rig(opts: { platform?: NodeJS.Platform; helperIn?: 'resources' | 'build' | 'none'; general?: GeneralSettings; temp?: string } = {}): Rig {
+function rig(
+  opts: { platform?: NodeJS.Platform; helperIn?: 'resources' | 'build' | 'none'; general?: GeneralSettings; temp?: string; timings?: Partial<TargetingTimings> } = {},
+): Rig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-wt-'));
   roots.push(root);
   const resources = path.join(root, 'resources');
@@ -54,6 +52,7 @@ function rig(opts: { platform?: NodeJS.Platform; helperIn?: 'resources' | 'build
     processes: { platform: opts.platform ?? 'win32', spawn: helper.spawn },
     shell: { resourcesPath: () => resources, appPath: () => app, getPath: () => temp },
     hostPid: PID,
+    timings: opts.timings,
   });
   return { t, helper, logger, session, root, resources, app, temp, exe };
 }
@@ -195,7 +194,13 @@ describe('the clip', () => {
     c.printRaw('aped\n');
     expect(onActivity).toHaveBeenCalledTimes(2);
     expect(onEscape).toHaveBeenCalledTimes(1);
-    expect(r.logger.lines).toEqual(['Clip helper: clip-started pid=9001', 'Clip helper: clip-parked {"x":55,"y":90,"landed":true}', 'Clip helper: clip-escaped']);
+    // A handler that throws is logged like every guarded step, and the clip goes on.
+    expect(r.logger.lines).toEqual([
+      'Clip helper: clip-started pid=9001',
+      'Clip helper: clip-parked {"x":55,"y":90,"landed":true}',
+      'Clip helper: clip-escaped',
+      'Clip helper: the Escape handler failed: handler broke',
+    ]);
     expect(r.helper.spawned('powershell.exe')).toEqual([]);
 
     // A blank after the colon is not the refusal token.
@@ -322,7 +327,7 @@ describe('the elevated parker', () => {
     clip.print('{"landed":false,"x":60.4,"y":139.6}');
     expect(fs.existsSync(res)).toBe(false);
     expect(fs.readFileSync(cmd, 'utf8')).toBe('1 60 140\n');
-    expect(fs.existsSync(`${cmd}.tmp`)).toBe(false);
+    expect(fs.readdirSync(r.temp).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     clip.print('{"landed":false,"x":61,"y":141}');
     expect(fs.readFileSync(cmd, 'utf8')).toBe('2 61 141\n');
 
@@ -462,8 +467,9 @@ describe('the elevation command', () => {
   });
 
   it.each(['C:\\a\nb', 'C:\\a\rb', 'C:\\a\u0000b', 'C:\\a\u2028b', 'C:\\a\u0085b'])('refuses a control character (%j)', (bad) => {
-    expect(() => psQuote(bad)).toThrow(/control character/);
-    expect(() => parkServerPowerShellArgs({ helper: 'C:\\h.exe', pid: 1, cmdFile: bad, resultFile: 'C:\\r' })).toThrow();
+    const unsafe = expect.objectContaining({ code: UNSAFE_ARGUMENT });
+    expect(() => psQuote(bad)).toThrow(unsafe);
+    expect(() => parkServerPowerShellArgs({ helper: 'C:\\h.exe', pid: 1, cmdFile: bad, resultFile: 'C:\\r' })).toThrow(unsafe);
   });
 });
 
@@ -607,6 +613,25 @@ describe('the key watch', () => {
     r.helper.throwOnSpawn = undefined;
     r.t.startKeyWatch(vi.fn());
     expect(r.helper.spawned('watchkeys')).toHaveLength(1);
+  });
+});
+
+describe('with its timings shrunk, on the real clock', () => {
+  it('kills a clip that lingers after its quit, releases the desktop, and brings a dead key watcher back', async () => {
+    vi.useRealTimers();
+    const r = rig({ timings: { clipQuitGraceMs: 5, keyWatchRestartMs: 5 } });
+    r.helper.answer('unclip', '{"unclipped":true}');
+    r.t.startClip(101, { x: 0, y: 0, width: 300, height: 100 });
+    const clip = r.helper.last('clip');
+    clip.exitOnKill = true;
+    r.t.stopClip();
+    await vi.waitFor(() => expect(r.helper.spawned('unclip')).toHaveLength(1), { timeout: 1000, interval: 5 });
+    expect(clip.killed).toBe(true);
+
+    r.t.startKeyWatch(() => undefined);
+    r.helper.last('watchkeys').exit(3);
+    await vi.waitFor(() => expect(r.helper.spawned('watchkeys')).toHaveLength(2), { timeout: 1000, interval: 5 });
+    r.t.dispose();
   });
 });
 

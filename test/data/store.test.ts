@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase, UnreadableStoreError } from '../../src/data/database.js';
+import { createDatabase, STORE_UNREADABLE } from '../../src/data/database.js';
 import {
   connectionKind,
   createDataHandler,
@@ -120,7 +120,7 @@ describe('settings store', () => {
     db.setLogger(logger);
     expect(db.readData('server')).toBeUndefined();
     expect(logger.has(/^Database: .*config\.json exists but could not be read/)).toBe(true);
-    expect(() => db.writeData('winList', [])).toThrow(UnreadableStoreError);
+    expect(() => db.writeData('winList', [])).toThrow(expect.objectContaining({ code: STORE_UNREADABLE }));
     expect(fs.readFileSync(path.join(cfg(), 'keep'), 'utf8')).toBe('x');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp') || f.includes('.corrupt-'))).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // Small synthetic captures for the detector tests: a grey canvas with filled rectangles.
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 
 export class Canvas {
   readonly bgra: Uint8Array;

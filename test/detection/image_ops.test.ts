@@ -1,21 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DIALOG,
-  adaptiveInk,
-  bandAbove,
-  blankRegions,
-  boxesAndRules,
-  componentBoxes,
-  emptinessAbove,
-  emptyBoxes,
-  horizontalRules,
-  integral,
-  largestRect,
-  openLine,
-  toGray,
-  type Orientation,
-} from '../../src/detection/image_ops.js';
+import { DIALOG, bandAbove, blankRegions, boxesAndRules, emptinessAbove, type Limits } from '../../src/detection/image_ops.js';
+import { adaptiveInk, integral, largestRect, lineRuns, openRuns, runComponents, toGray, type Orientation } from '../../src/detection/raster.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { Canvas, mask, noise, rows } from './canvas.js';
+
+// The definition: erosion over c-(k-1-half)..c+half, all inside the line; dilation over the same window.
+function openingByDefinition(m: Uint8Array, w: number, h: number, k: number, o: Orientation): Uint8Array {
+  const half = Math.floor(k / 2);
+  const a = k - 1 - half;
+  const lines = o === 'horizontal' ? h : w;
+  const len = o === 'horizontal' ? w : h;
+  const at = (l: number, c: number): number => (o === 'horizontal' ? l * w + c : c * w + l);
+  const out = new Uint8Array(w * h);
+  for (let l = 0; l < lines; l++) {
+    const er = new Uint8Array(len);
+    for (let c = 0; c < len; c++) {
+      let all = c - a >= 0 && c + half < len;
+      for (let j = c - a; all && j <= c + half; j++) all = m[at(l, j)] === 1;
+      er[c] = all ? 1 : 0;
+    }
+    for (let c = 0; c < len; c++) {
+      let any = 0;
+      for (let j = Math.max(0, c - a); j <= Math.min(len - 1, c + half); j++) any |= er[j]!;
+      out[at(l, c)] = any;
+    }
+  }
+  return out;
+}
+
+/** The rules and the outlines of one ink mask, as the detector asks for them, together. */
+const rulesOf = (ink: Uint8Array, w: number, h: number, limits?: Limits): Rect[] => boxesAndRules(ink, w, h, limits).rules;
+const boxesOf = (ink: Uint8Array, w: number, h: number, limits?: Limits) => boxesAndRules(ink, w, h, limits).boxes;
+
+/** The connected groups of a mask's set pixels, joined along the orientation's lines. */
+const componentsOf = (m: Uint8Array, w: number, h: number, o: Orientation): Rect[] => runComponents(lineRuns(m, w, h, 1, o), o);
+
+/** The mask that the opening of the mask's runs with a line of k pixels leaves, drawn back. */
+function openedMask(m: Uint8Array, w: number, h: number, k: number, o: Orientation): Uint8Array {
+  const runs = openRuns(lineRuns(m, w, h, 1, o), k);
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < runs.n; i++) {
+    for (let c = runs.s[i]!; c <= runs.e[i]!; c++) out[o === 'horizontal' ? runs.line[i]! * w + c : c * w + runs.line[i]!] = 1;
+  }
+  return out;
+}
 
 function inkOf(c: Canvas): Uint8Array {
   return adaptiveInk(toGray(c.bgra, c.width, c.height), c.width, c.height);
@@ -41,7 +69,7 @@ describe('integral', () => {
     const w = 37;
     const h = 23;
     const g = noise(w * h, 7);
-    const t = integral(g, w, h);
+    const t = integral(g, w, h, Float64Array);
     for (const [x, y] of [[0, 0], [36, 22], [10, 5], [0, 22], [36, 0]] as const) {
       let sum = 0;
       for (let yy = 0; yy <= y; yy++) for (let xx = 0; xx <= x; xx++) sum += g[yy * w + xx]!;
@@ -56,7 +84,7 @@ describe('integral', () => {
     const h = 3456;
     const g = new Uint8Array(w * h).fill(255);
     g[g.length - 1] = 254;
-    const t = integral(g, w, h);
+    const t = integral(g, w, h, Float64Array);
     const total = 255 * w * h - 1;
     expect(total).toBeGreaterThan(2 ** 32);
     expect(t[t.length - 1]).toBe(total);
@@ -105,30 +133,7 @@ describe('adaptiveInk', () => {
   });
 });
 
-describe('openLine', () => {
-  // The definition: erosion over c-(k-1-half)..c+half, all inside the line; dilation over the same window.
-  function reference(m: Uint8Array, w: number, h: number, k: number, o: Orientation): Uint8Array {
-    const half = Math.floor(k / 2);
-    const a = k - 1 - half;
-    const lines = o === 'horizontal' ? h : w;
-    const len = o === 'horizontal' ? w : h;
-    const at = (l: number, c: number): number => (o === 'horizontal' ? l * w + c : c * w + l);
-    const out = new Uint8Array(w * h);
-    for (let l = 0; l < lines; l++) {
-      const er = new Uint8Array(len);
-      for (let c = 0; c < len; c++) {
-        let all = c - a >= 0 && c + half < len;
-        for (let j = c - a; all && j <= c + half; j++) all = m[at(l, j)] === 1;
-        er[c] = all ? 1 : 0;
-      }
-      for (let c = 0; c < len; c++) {
-        let any = 0;
-        for (let j = Math.max(0, c - a); j <= Math.min(len - 1, c + half); j++) any |= er[j]!;
-        out[at(l, c)] = any;
-      }
-    }
-    return out;
-  }
+describe('the opening of runs', () => {
 
   it.each([
     ['horizontal', 3],
@@ -141,7 +146,7 @@ describe('openLine', () => {
     const w = 41;
     const h = 29;
     const m = noise(w * h, k * 97 + o.length).map((v) => (v < 200 ? 1 : 0));
-    expect(rows(openLine(m, w, h, k, o), w, h)).toEqual(rows(reference(m, w, h, k, o), w, h));
+    expect(rows(openedMask(m, w, h, k, o), w, h)).toEqual(rows(openingByDefinition(m, w, h, k, o), w, h));
   });
 
   it.each([
@@ -150,11 +155,11 @@ describe('openLine', () => {
     ['k longer than the line empties it', 14, ['#############'], ['.............']],
   ])('%s', (_name, k, input, expected) => {
     const { m, w, h } = mask(input);
-    expect(rows(openLine(m, w, h, k, 'horizontal'), w, h)).toEqual(expected);
+    expect(rows(openedMask(m, w, h, k, 'horizontal'), w, h)).toEqual(expected);
   });
 });
 
-describe('componentBoxes', () => {
+describe('connected groups of runs', () => {
   it('joins runs of neighbouring rows that share a column, never diagonally, in first-met order', () => {
     const { m, w, h } = mask([
       '......##..',
@@ -165,7 +170,7 @@ describe('componentBoxes', () => {
       '..#...#...',
       '..#####...', // a U: two arms met early, joined late
     ]);
-    expect(componentBoxes(m, w, h, 'horizontal')).toEqual([
+    expect(componentsOf(m, w, h, 'horizontal')).toEqual([
       { x: 6, y: 0, width: 2, height: 2 },
       { x: 0, y: 1, width: 2, height: 2 },
       { x: 5, y: 2, width: 1, height: 1 },
@@ -180,7 +185,7 @@ describe('componentBoxes', () => {
       '#....',
       '#..##',
     ]);
-    expect(componentBoxes(m, w, h, 'vertical')).toEqual([
+    expect(componentsOf(m, w, h, 'vertical')).toEqual([
       { x: 0, y: 1, width: 1, height: 3 },
       { x: 3, y: 0, width: 1, height: 2 },
       { x: 3, y: 3, width: 2, height: 1 },
@@ -188,7 +193,7 @@ describe('componentBoxes', () => {
   });
 });
 
-describe('horizontalRules', () => {
+describe('rules', () => {
   const W = 600;
   const H = 400;
 
@@ -199,18 +204,18 @@ describe('horizontalRules', () => {
     ['a line shorter than the kernel vanishes', 2, 35, []],
   ])('%s', (_name, thick, len, expected) => {
     const c = new Canvas(W, H).fill(100, 200, len, thick, 0);
-    expect(horizontalRules(inkOf(c), W, H)).toEqual(expected);
+    expect(rulesOf(inkOf(c), W, H)).toEqual(expected);
   });
 
   it('keeps a rule of nearly the whole width only in a dialog', () => {
     const c = new Canvas(W, H).fill(6, 200, 580, 2, 0);
     const ink = inkOf(c);
-    expect(horizontalRules(ink, W, H)).toEqual([]);
-    expect(horizontalRules(ink, W, H, DIALOG)).toHaveLength(1);
+    expect(rulesOf(ink, W, H)).toEqual([]);
+    expect(rulesOf(ink, W, H, DIALOG)).toHaveLength(1);
   });
 
   it('finds nothing on a uniform white image', () => {
-    expect(horizontalRules(inkOf(new Canvas(W, H)), W, H)).toEqual([]);
+    expect(rulesOf(inkOf(new Canvas(W, H)), W, H)).toEqual([]);
   });
 });
 
@@ -230,29 +235,14 @@ describe('rules and boxes straight from the runs', () => {
   it.each([[300, 120, 1], [451, 97, 2], [120, 300, 3]])('match opening then components on %dx%d', (w, h, seed) => {
     const m = streaky(w, h, seed);
     const k = Math.max(Math.round(w * 0.06), 20);
-    const composed = componentBoxes(openLine(m, w, h, k, 'horizontal'), w, h, 'horizontal').filter(
+    const composed = componentsOf(openingByDefinition(m, w, h, k, 'horizontal'), w, h, 'horizontal').filter(
       (r) => r.height <= 6 && r.width >= w * 0.06 && r.width <= w * 0.95,
     );
-    expect(horizontalRules(m, w, h)).toEqual(composed);
-    expect(boxesAndRules(m, w, h)).toEqual({ rules: composed, boxes: emptyBoxes(m, w, h) });
-  });
-
-  it('finds the same boxes and rules together as apart on a drawn form', () => {
-    const c = new Canvas(900, 600)
-      .outline({ x: 40, y: 40, width: 400, height: 120 })
-      .outline({ x: 500, y: 40, width: 360, height: 200 }, 1)
-      .fill(60, 400, 300, 2, 0)
-      .text(60, 300, 500, 3)
-      .fill(500, 500, 200, 3, 0);
-    const ink = inkOf(c);
-    const together = boxesAndRules(ink, 900, 600, DIALOG);
-    expect(together.boxes.length).toBeGreaterThan(0);
-    expect(together.rules.length).toBeGreaterThan(1);
-    expect(together).toEqual({ boxes: emptyBoxes(ink, 900, 600, DIALOG), rules: horizontalRules(ink, 900, 600, DIALOG) });
+    expect(rulesOf(m, w, h)).toEqual(composed);
   });
 });
 
-describe('emptyBoxes', () => {
+describe('outlines', () => {
   const W = 800;
   const H = 500;
   const r = { x: 200, y: 150, width: 320, height: 120 };
@@ -260,7 +250,7 @@ describe('emptyBoxes', () => {
   it('finds a closed outline with its ink share; a 7-pixel edge still serves', () => {
     // The 3-pixel inset leaves 4 pixels of a 7-pixel edge inside the count.
     for (const [stroke, most] of [[2, 0.01], [7, 0.12]] as const) {
-      const boxes = emptyBoxes(inkOf(new Canvas(W, H).outline(r, stroke)), W, H);
+      const boxes = boxesOf(inkOf(new Canvas(W, H).outline(r, stroke)), W, H);
       expect(boxes.length).toBeGreaterThan(0);
       for (const b of boxes) expect(b.ink).toBeLessThan(most);
       // The even horizontal kernel (64) moves the bars, and so the box, one pixel left.
@@ -280,7 +270,7 @@ describe('emptyBoxes', () => {
     ['inside 38/314 inked (over 12 %)', hatch(38), 0],
     ['right edge missing', (c: Canvas) => c.fill(r.x + r.width - 2, r.y + 3, 2, r.height - 6, 255), 0],
   ])('%s: %d box(es)', (_name, draw, count) => {
-    const boxes = emptyBoxes(inkOf(draw(new Canvas(W, H).outline(r))), W, H);
+    const boxes = boxesOf(inkOf(draw(new Canvas(W, H).outline(r))), W, H);
     expect(boxes).toHaveLength(count);
     for (const b of boxes) expect(b.rect).toMatchObject({ x: 199, width: 320, height: 120 });
   });
@@ -295,7 +285,7 @@ describe('emptyBoxes', () => {
     ['790 of 800 pixels wide in a dialog', { x: 5, y: 100, width: 790, height: 200 }, DIALOG, 1],
     ['over 90 % of the image high', { x: 200, y: 20, width: 400, height: 460 }, DIALOG, 0],
   ])('an outline %s: %d box(es)', (_name, outline, limits, count) => {
-    const boxes = emptyBoxes(inkOf(new Canvas(W, H).outline(outline)), W, H, limits);
+    const boxes = boxesOf(inkOf(new Canvas(W, H).outline(outline)), W, H, limits);
     expect(boxes.length > 0 ? 1 : 0).toBe(count);
     for (const b of boxes) expect(b.rect).toEqual({ ...outline, x: outline.x - 1 });
   });
@@ -303,16 +293,16 @@ describe('emptyBoxes', () => {
   it('needs each side edge to span from the top edge to the bottom one', () => {
     // Either half of a broken edge stops far short of the other horizontal edge.
     const c = new Canvas(W, H).outline(r).fill(r.x, r.y + 50, 2, 20, 255);
-    expect(emptyBoxes(inkOf(c), W, H)).toEqual([]);
+    expect(boxesOf(inkOf(c), W, H)).toEqual([]);
   });
 
   it('measures the inked share of the inside', () => {
-    const [box] = emptyBoxes(inkOf(hatch(37)(new Canvas(W, H).outline(r))), W, H);
+    const [box] = boxesOf(inkOf(hatch(37)(new Canvas(W, H).outline(r))), W, H);
     expect(box!.ink).toBeCloseTo(37 / 314, 12);
   });
 
   it('finds nothing on a uniform white image', () => {
-    expect(emptyBoxes(inkOf(new Canvas(W, H)), W, H)).toEqual([]);
+    expect(boxesOf(inkOf(new Canvas(W, H)), W, H)).toEqual([]);
   });
 });
 

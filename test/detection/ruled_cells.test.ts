@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { adaptiveInk, horizontalRules, toGray } from '../../src/detection/image_ops.js';
+import { boxesAndRules } from '../../src/detection/image_ops.js';
+import { adaptiveInk, toGray } from '../../src/detection/raster.js';
 import { innerStrokes, ruledCells } from '../../src/detection/ruled_cells.js';
 import { Canvas } from './canvas.js';
 
 function cellsOf(c: Canvas) {
   const ink = adaptiveInk(toGray(c.bgra, c.width, c.height), c.width, c.height);
-  return ruledCells(ink, c.width, c.height, horizontalRules(ink, c.width, c.height));
+  return ruledCells(ink, c.width, c.height, boxesAndRules(ink, c.width, c.height).rules);
 }
 
 describe('ruledCells', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { createScreenCapture } from '../../src/detection/screen_capture.js';
-import type { Display, Rect, ScreenImage } from '../../src/shell/shell.js';
+import type { Display, ScreenImage } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { FakeShell } from '../support/fake_shell.js';
 
 // Every pixel tells where it came from: which screen image, and its column and row there.
@@ -35,22 +36,20 @@ const at150: Display = { id: 7, bounds: { x: 0, y: 0, width: 1280, height: 720 }
 const plain: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 describe('captureWindow', () => {
-  it('on a 150 % display with an image at physical size, adds the window origin and asks for the physical size', async () => {
-    const shell = shellWith([at150], [stampedImage(1, '7', 1920, 1080)]);
+  // The window (100, 50) 800 × 600 physical; each pixel of the crop says where in the image it came from.
+  it.each<[string, Display, [number, number], [number, number], [number, number], [number, number], Rect]>([
+    ['on a 150 % display, an image at physical size: the window as it is', at150, [1920, 1080], [800, 600], [100, 50], [899, 649], { x: 110, y: 70, width: 30, height: 40 }],
+    ['an image at half the asked size: half the window, rectangles doubled back', plain, [960, 540], [400, 300], [50, 25], [449, 324], { x: 120, y: 90, width: 60, height: 80 }],
+    ['only the height came back halved: each direction measured on its own', plain, [1920, 540], [800, 300], [100, 25], [899, 324], { x: 110, y: 90, width: 30, height: 80 }],
+  ])('%s', async (_name, display, [iw, ih], [cw, ch], first, last, back) => {
+    const shell = shellWith([display], [stampedImage(1, String(display.id), iw, ih)]);
     const cap = await createScreenCapture({ shell }).captureWindow({ x: 100, y: 50, width: 800, height: 600 });
+    // The whole display is asked for at its physical size, whatever the image then is.
     expect(shell.captureRequests).toEqual([{ width: 1920, height: 1080 }]);
-    expect(cap).toMatchObject({ width: 800, height: 600 });
-    expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 100, y: 50 });
-    expect(origin(cap!.bgra, cap!.width, 799, 599)).toEqual({ tag: 1, x: 899, y: 649 });
-    expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual({ x: 110, y: 70, width: 30, height: 40 });
-  });
-
-  it('with an image at half the asked size, crops half the window and doubles rectangles back', async () => {
-    const shell = shellWith([plain], [stampedImage(1, '1', 960, 540)]);
-    const cap = await createScreenCapture({ shell }).captureWindow({ x: 100, y: 50, width: 800, height: 600 });
-    expect(cap).toMatchObject({ width: 400, height: 300 });
-    expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 50, y: 25 });
-    expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual({ x: 120, y: 90, width: 60, height: 80 });
+    expect(cap).toMatchObject({ width: cw, height: ch });
+    expect(origin(cap!.bgra, cw, 0, 0)).toEqual({ tag: 1, x: first[0], y: first[1] });
+    expect(origin(cap!.bgra, cw, cw - 1, ch - 1)).toEqual({ tag: 1, x: last[0], y: last[1] });
+    expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual(back);
   });
 
   it.each([
@@ -64,15 +63,6 @@ describe('captureWindow', () => {
     expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 0, y: 0 });
     expect(cap!.toPhysical({ x: 0, y: 0, width: 100 * s, height: 10 * s })).toEqual({ x: 0, y: 0, width: 100, height: 10 });
     expect(cap!.toPhysical({ x: 1900 * s, y: 1070 * s, width: 20 * s, height: 10 * s })).toEqual({ x: 1900, y: 1070, width: 20, height: 10 });
-  });
-
-  it('measures each direction of the image on its own', async () => {
-    // Only the height came back halved.
-    const shell = shellWith([plain], [stampedImage(1, '1', 1920, 540)]);
-    const cap = await createScreenCapture({ shell }).captureWindow({ x: 100, y: 50, width: 800, height: 600 });
-    expect(cap).toMatchObject({ width: 800, height: 300 });
-    expect(origin(cap!.bgra, cap!.width, 0, 0)).toEqual({ tag: 1, x: 100, y: 25 });
-    expect(cap!.toPhysical({ x: 10, y: 20, width: 30, height: 40 })).toEqual({ x: 110, y: 90, width: 30, height: 80 });
   });
 
   it('takes a window on the second of two differently scaled displays from that display image', async () => {

@@ -4,92 +4,41 @@
 // browser started inside that namespace, and the phone simulator and extension poller reaching
 // the forward server and the extension endpoint through a forwarder into it. The program runs
 // from a copy of the build so that its log is this test's own, not the shared one.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionPoller } from '../../tools/extension_poller.js';
-import { ROOT } from '../support/built.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
-import { descendants } from '../support/process_tree.js';
+import { descendants, isRunning } from '../support/process_tree.js';
+import { canIsolate, startProgramInNamespace, type RunningProgram } from '../support/program_in_namespace.js';
 import { freePort, until } from '../support/waiting.js';
-
-const canIsolate =
-  process.platform === 'linux' &&
-  fs.existsSync(CHROMIUM) &&
-  spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0 &&
-  spawnSync('sh', ['-c', 'command -v nsenter'], { stdio: 'ignore' }).status === 0;
 
 const PHRASE = 'tray page test';
 const IGNORED = 'No containment armed: stroke ignored';
 
-const alive = (pid: number): boolean => fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-
 describe.skipIf(!canIsolate)('the tray page of the running program', () => {
-  let tmp: string;
-  let app: string;
-  let program: ChildProcess;
-  let exited: Promise<number | null>;
-  let forwarder: ChildProcess | undefined;
+  let program: RunningProgram;
   const tunnels: net.Server[] = [];
-  let browser: Browser;
   let tray: Page;
   let trayUrl: string;
-  let stdout = '';
   let port: number;
   let httpPort: number;
   const phones: PhoneSim[] = [];
   const pollers: ExtensionPoller[] = [];
 
-  const logLines = (): string[] => {
-    try {
-      return fs.readFileSync(path.join(app, 'logs', 'application.log'), 'utf8').split('\n');
-    } catch {
-      return [];
-    }
-  };
+  const stdout = (): string => program.output();
+  const logLines = (): string[] => program.logText().split('\n');
   const statusItem = () => tray.locator('#menu > ul.items > li:nth-child(2) > button');
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-tray-'));
-    app = path.join(tmp, 'app');
-    for (const part of ['dist/src', 'dist/html', 'images']) fs.cpSync(path.join(ROOT, part), path.join(app, part), { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
     [port, httpPort] = await Promise.all([freePort(), freePort()]);
-    fs.mkdirSync(path.join(tmp, 'cfg', 'Dorvane Computer'), { recursive: true });
-    fs.writeFileSync(
-      path.join(tmp, 'cfg', 'Dorvane Computer', 'config.json'),
-      JSON.stringify({ general: { debug: true, startup: false }, server: { port, http_port: httpPort, authentication: PHRASE } }),
-    );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'cfg') };
-    delete env.NODE_EXTRA_CA_CERTS;
-    // No X display: the program takes its null cursor and draws nothing on this machine.
-    delete env.DISPLAY;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" dist/src/main.js`], { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    program.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-    program.stderr!.on('data', (d: Buffer) => (stdout += d.toString()));
-    trayUrl = await until('the tray address', () => /^Tray: (\S+)$/m.exec(stdout)?.[1], 30_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the program said:\n${stdout}`);
-    });
-
-    // Into the namespace: the browser itself, and a forwarder for the phone and the poller.
-    const fwd = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, path.join(import.meta.dirname, 'fixtures', 'ns_forward.mjs'), `${tmp}/fwd.sock=${port}`, `${tmp}/http.sock=${httpPort}`], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    forwarder = fwd;
-    await new Promise((r) => fwd.stdout!.once('data', r));
-    for (const [p, sock] of [
-      [port, `${tmp}/fwd.sock`],
-      [httpPort, `${tmp}/http.sock`],
-    ] as const) {
+    // The browser inside the namespace, and a forwarder into it for the phone and the poller.
+    program = await startProgramInNamespace('dvn-tray-', { general: { debug: true, startup: false }, server: { port, http_port: httpPort, authentication: PHRASE } });
+    trayUrl = program.trayUrl;
+    const socket = await program.forward([port, httpPort]);
+    for (const p of [port, httpPort]) {
       const s = net.createServer((c) => {
-        const u = net.connect(sock);
+        const u = net.connect(socket(p));
         c.pipe(u).pipe(c);
         c.on('error', () => u.destroy());
         u.on('error', () => c.destroy());
@@ -97,33 +46,21 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
       await new Promise<void>((r) => s.listen(p, '127.0.0.1', r));
       tunnels.push(s);
     }
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
-    tray = await (await browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
+    tray = await (await program.browser.newContext({ viewport: { width: 340, height: 760 } })).newPage();
     await tray.goto(trayUrl);
   }, 60_000);
 
   afterAll(async () => {
     for (const p of pollers) p.stop();
     for (const p of phones) p.close();
-    await browser?.close();
     for (const s of tunnels) {
       s.close();
     }
-    forwarder?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) {
-      for (const pid of [...descendants(program.pid!).keys()]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
-      program.kill('SIGKILL');
-    }
-    if (forwarder && forwarder.exitCode === null) forwarder.kill('SIGKILL');
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await program?.dispose();
   });
 
   it('prints the tray address with its token on the terminal, never in the log', () => {
-    expect(stdout).toMatch(/^Dorvane Computer is running: Forward Connection\. .*$\n^Tray: http:\/\/127\.0\.0\.1:\d+\/\S+\/html\/tray\.html$/m);
+    expect(stdout()).toMatch(/^Dorvane Computer is running: Forward Connection\. .*$\n^Tray: http:\/\/127\.0\.0\.1:\d+\/\S+\/html\/tray\.html$/m);
     const token = new URL(trayUrl).pathname.split('/')[1]!;
     expect(token.length).toBeGreaterThanOrEqual(32);
     const log = logLines().join('\n');
@@ -154,8 +91,8 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
 
   it('shows the menu; the status item stops the forward server and starts it again', async () => {
     // On a machine busy with the rest of the suite the first start (a new key pair) can be slow.
-    await until('the listening line', () => stdout.includes(`Server: Https Server listening on port ${port}`), 45_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the program said:\n${stdout}`);
+    await until('the listening line', () => stdout().includes(`Server: Https Server listening on port ${port}`), 45_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the program said:\n${stdout()}`);
     });
     await expect.poll(() => statusItem().innerText(), { timeout: 10_000 }).toBe('Listening');
     expect(await tray.locator('#tooltip').innerText()).toBe('Dorvane Computer');
@@ -165,6 +102,7 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
       'Bluetooth Connection',
       'Listening',
       'Generate QR Code',
+      'Web Pad…',
       'Select Signature Window',
       'Manual Sign',
       'Left (Alt+Shift+Left)',
@@ -245,10 +183,10 @@ describe.skipIf(!canIsolate)('the tray page of the running program', () => {
   }, 30_000);
 
   it('Quit ends the program with status 0 and leaves no process behind', async () => {
-    const tree = [...descendants(program.pid!).keys()];
+    const tree = [...descendants(program.pid).keys()];
     await tray.getByRole('button', { name: 'Quit' }).click();
-    expect(await exited).toBe(0);
-    expect(tree.filter(alive)).toEqual([]);
+    expect(await program.exited).toBe(0);
+    expect(tree.filter(isRunning)).toEqual([]);
     expect(logLines().some((l) => l.endsWith('App will quit now.'))).toBe(true);
   }, 20_000);
 });

@@ -16,6 +16,7 @@ import { createWindowHandler } from '../../src/ui/window_handler.js';
 import { ROOT } from '../support/built.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { launchChromium, pixels } from '../ui/page_harness.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 
 const PRIMARY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 };
@@ -127,7 +128,7 @@ describe('the tray page', () => {
 
 describe('page windows through the real bridge', () => {
   it('a spotlight on the 1.5-scale display is listed, opens from the tray page, gets its message and closes with its window', async () => {
-    const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+    const handler = createWindowHandler({ shell, logger: new MemoryLogger(), hintKeys: HINT_KEYS });
     // Physical pixels of the second display start at x 1920 and run 1920 wide (1280 DIP at 1.5).
     handler.showSpotlight({ x: 2220, y: 150, width: 300, height: 150 });
     const win = shell.allWindows().find((w) => w.options.page === 'spotlight.html')!;
@@ -155,7 +156,7 @@ describe('page windows through the real bridge', () => {
   });
 
   it('a message that arrives while the page script is still loading waits for it', async () => {
-    const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+    const handler = createWindowHandler({ shell, logger: new MemoryLogger(), hintKeys: HINT_KEYS });
     handler.showSpotlight({ x: 100, y: 100, width: 300, height: 100 });
     const win = shell.allWindows().find((w) => w.options.page === 'spotlight.html')!;
     const c = await context({ width: 1920, height: 1080 });

@@ -3,38 +3,27 @@
 // through Wine on a private display, a Win32 test window standing in for the document, and the
 // phone simulator drawing the recorded signature over TLS. Checked from outside only: the
 // program's log lines, the cursor as a Windows process sees it, and the window's own ink.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, built } from '../support/built.js';
+import type { Point, Rect } from '../../src/system/geometry.js';
+import { drawStrokes, fitToCanvas } from '../../tools/pad_driver.js';
+import { expectInkAsDrawn } from '../support/ink.js';
 import { SAMPLE_PAD, signatureStrokes, type PadPoint } from '../support/phone.js';
-import { TreeWatch } from '../support/process_tree.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
-import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
+import { CERTUTIL, CHROMIUM, homeTrusting, launchChromium } from '../ui/page_harness.js';
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface Point {
-  x: number;
-  y: number;
-}
-
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 const missing =
   wineMissing() ??
   (onPath('xdotool') ? null : 'xdotool is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available');
+  (fs.existsSync(CERTUTIL) ? null : 'certutil is not installed (scripts/apt-packages.txt lists libnss3-tools)') ??
+  isolationMissing();
 if (missing) console.warn(`Wine end-to-end signature test skipped: ${missing}`);
 
 const DOC_TITLE = 'Tenancy agreement - signature page';
@@ -43,132 +32,7 @@ const FIELD = { fx: 0.2, fy: 0.55, fw: 0.6, fh: 0.35 };
 /** Several passes of the 700 ms watch. */
 const PASSES_MS = 3600;
 
-/** Lines of a child's standard output, with waits for the one a test needs. */
-class Lines {
-  readonly lines: string[] = [];
-  private buf = '';
-  private readonly waiters = new Set<() => void>();
-  ended = false;
-
-  constructor(readonly child: ChildProcess) {
-    const take = (d: Buffer): void => {
-      this.buf += d.toString('utf8');
-      let i: number;
-      while ((i = this.buf.indexOf('\n')) >= 0) {
-        this.lines.push(this.buf.slice(0, i).trimEnd());
-        this.buf = this.buf.slice(i + 1);
-      }
-      for (const w of [...this.waiters]) w();
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('close', () => {
-      this.ended = true;
-      for (const w of [...this.waiters]) w();
-    });
-  }
-
-  waitFor(test: (line: string) => boolean, what: string, timeoutMs = 15_000, from = 0): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const hit = this.lines.slice(from).find(test);
-        if (hit !== undefined) {
-          done();
-          resolve(hit);
-          return true;
-        }
-        if (this.ended) {
-          done();
-          reject(new Error(`ended (${this.child.exitCode ?? this.child.signalCode}) before ${what}; output:\n${this.lines.join('\n')}`));
-          return true;
-        }
-        return false;
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no ${what} within ${timeoutMs} ms; output:\n${this.lines.join('\n')}`));
-      }, timeoutMs);
-      const onData = (): void => void check();
-      const done = (): void => {
-        clearTimeout(timer);
-        this.waiters.delete(onData);
-      };
-      this.waiters.add(onData);
-      check();
-    });
-  }
-
-  count(test: (line: string) => boolean): number {
-    return this.lines.filter(test).length;
-  }
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-
-/**
- * The signature as the program should have placed it, drawn into a mask of the client area:
- * one scale for both axes, the pad centred in the rectangle, the first point moved onto the park
- * point (15 % in from the left, 30 % up from the bottom), whole pixels as the cursor takes them,
- * and a line two pixels wide from each point to the next while the pen is down.
- */
-function expectedInk(strokes: PadPoint[][], rect: Rect, client: Point, width: number, height: number): Uint8Array {
-  const mask = new Uint8Array(width * height);
-  const scale = Math.min(rect.width / SAMPLE_PAD.width, rect.height / SAMPLE_PAD.height);
-  const offX = rect.x + (rect.width - SAMPLE_PAD.width * scale) / 2;
-  const offY = rect.y + (rect.height - SAMPLE_PAD.height * scale) / 2;
-  const first = strokes[0]![0]!;
-  const shiftX = rect.x + (rect.width * 15) / 100 - (offX + first.x * scale);
-  const shiftY = rect.y + rect.height - (rect.height * 30) / 100 - (offY + first.y * scale);
-  const at = (p: PadPoint): Point => ({
-    x: Math.floor(offX + p.x * scale + shiftX + 0.5) - client.x,
-    y: Math.floor(offY + p.y * scale + shiftY + 0.5) - client.y,
-  });
-  const dot = (x: number, y: number): void => {
-    for (let dy = -1; dy <= 0; dy++)
-      for (let dx = -1; dx <= 0; dx++) {
-        const px = x + dx;
-        const py = y + dy;
-        if (px >= 0 && py >= 0 && px < width && py < height) mask[py * width + px] = 1;
-      }
-  };
-  for (const stroke of strokes) {
-    for (let i = 1; i < stroke.length; i++) {
-      const a = at(stroke[i - 1]!);
-      const b = at(stroke[i]!);
-      const n = Math.max(Math.abs(b.x - a.x), Math.abs(b.y - a.y), 1);
-      for (let k = 0; k <= n; k++) dot(Math.round(a.x + ((b.x - a.x) * k) / n), Math.round(a.y + ((b.y - a.y) * k) / n));
-    }
-  }
-  return mask;
-}
-
-function dilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const out = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      if (!mask[y * width + x]) continue;
-      for (let dy = -r; dy <= r; dy++)
-        for (let dx = -r; dx <= r; dx++) {
-          const px = x + dx;
-          const py = y + dy;
-          if (px >= 0 && py >= 0 && px < width && py < height) out[py * width + px] = 1;
-        }
-    }
-  return out;
-}
-
-/** The share of a's pixels that fall on b. */
-function coverage(a: Uint8Array, b: Uint8Array): number {
-  let total = 0;
-  let hit = 0;
-  for (let i = 0; i < a.length; i++) {
-    if (!a[i]) continue;
-    total++;
-    if (b[i]) hit++;
-  }
-  return total === 0 ? 0 : hit / total;
-}
 
 describe.skipIf(missing !== null)('a signature from the phone into a saved window, under Wine', () => {
   let world: WineWorld;
@@ -177,22 +41,13 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
   let info: TestWindowInfo;
   let record: { hwnd: number; path: string; title: string; x: number; y: number; width: number; height: number; class: string };
   let field: Rect;
-  let home: string;
+  let port: number;
   let tmp: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let phone: ChildProcess | undefined;
-  let phoneOut: Lines;
-  let exited: Promise<number | null>;
+  let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
 
-  /** Sends a command to a test window and answers its JSON reply. */
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -202,6 +57,11 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     return Number((JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { hwnd?: number }).hwnd ?? 0);
   };
   const armedLines = (): number => out.count((l) => l.includes('Containment: ON (match=hwnd '));
+
+  /** The window's ink against the signature as it should have been placed in the field, drawn on a pad of this size. */
+  const expectInkInField = async (name: string, strokes: PadPoint[][], pad: { width: number; height: number }): Promise<void> => {
+    await expectInkAsDrawn({ win: doc, client: { x: info.clientX, y: info.clientY }, winPath: (f) => world.winPath(f) }, path.join(tmp, name), strokes, field, pad);
+  };
 
   beforeAll(async () => {
     world = await startWine(1280, 800);
@@ -242,63 +102,26 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     };
     expect(field).toEqual(want);
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     // Its own network namespace: any free-looking ports will do.
-    const port = 20000 + (process.pid % 20000);
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({
+    port = 20000 + (process.pid % 20000);
+    program = await startProgramInNamespace(
+      'dvn-e2e-wine-program-',
+      {
         general: { debug: true, startup: false },
         server: { connection_type: 0, port, http_port: port + 1 },
         winList: [entry],
-      }),
+      },
+      { ...underWine(world), browser: 'none', listeningOn: port, listeningMs: 60_000 },
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    exited = new Promise((r) => program.once('exit', (code) => r(code)));
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
-
+    out = program.out;
     // The phone lives in the program's namespace; it draws when told to, once the area is armed.
-    const script = `
-      import fs from 'node:fs';
-      import readline from 'node:readline';
-      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
-      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
-      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-e2e', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
-      console.log(JSON.stringify({ auth: await phone.auth('') }));
-      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
-      for await (const line of readline.createInterface({ input: process.stdin })) {
-        if (line === 'draw') {
-          const sent = await phone.draw(signatureStrokes(), { rate: 120 });
-          console.log(JSON.stringify({ drawn: sent }));
-        }
-      }
-      phone.close();
-    `;
-    phone = spawn(
-      'nsenter',
-      ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script],
-      { env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'cert.pem') }, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    phoneOut = new Lines(phone);
-    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
+    phone = await PhoneBeside.connect(program, port, 'wine-e2e');
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    phone?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    tree?.stop();
-    tree?.killAlive();
-    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    await phone?.end();
+    await program?.dispose();
     doc?.send('quit');
     other?.send('quit');
     await world?.stop();
@@ -322,32 +145,9 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
   it('draws the phone signature into the window, placed at the park point in the shape it was drawn', async () => {
     await ask(doc, 'clear');
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000);
+    await phone!.draw();
     const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    let meta = { dumped: false, width: 0, height: 0, downs: 0, ups: 0, inked: 0 };
-    await eventually(async () => {
-      const from = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      meta = await doc.waitJson<typeof meta>((v) => 'dumped' in v, 8000, from);
-      expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const data = fs.readFileSync(file);
-    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 32).toString('latin1'))!;
-    const [w, h] = [Number(header[1]), Number(header[2])];
-    const pixels = data.subarray(header[0].length);
-    const ink = new Uint8Array(w * h);
-    for (let i = 0; i < ink.length; i++) ink[i] = pixels[i] === 0 ? 1 : 0;
-    const want = expectedInk(strokes, field, { x: info.clientX, y: info.clientY }, w, h);
-    // Both ways, each after a 2-pixel dilation of the other: ink where none was expected, and
-    // expected strokes that left no ink, both count against it.
-    const inkOnWanted = coverage(ink, dilate(want, w, h, 2));
-    const wantedInked = coverage(want, dilate(ink, w, h, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    await expectInkInField('ink.pgm', strokes, SAMPLE_PAD);
     // The signature still holds the cursor inside the field.
     expect(await moveFromDoc({ x: field.x - 80, y: field.y + field.height + 90 })).toEqual({ x: field.x, y: field.y + field.height - 1 });
   });
@@ -356,7 +156,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     const trayUrl = out.lines.map((l) => /^Tray: (\S+)$/.exec(l)?.[1]).find((u) => u !== undefined);
     expect(trayUrl).toBeDefined();
     // The browser in the program's namespace, where the tray page is served.
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    browser = await launchChromium({ pid: program.pid, dir: tmp });
     const tray = await browser.newPage();
     await tray.goto(trayUrl!);
     await tray.getByRole('button', { name: 'About' }).click();
@@ -366,9 +166,7 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
 
     await ask(doc, 'clear');
     const from = out.lines.length;
-    const drawnFrom = phoneOut.lines.length;
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, drawnFrom);
+    await phone!.draw();
     // Every stroke reached the window while the box stayed open, and the move lines went on.
     const strokes = signatureStrokes().length;
     await eventually(async () => {
@@ -416,19 +214,53 @@ describe.skipIf(missing !== null)('a signature from the phone into a saved windo
     expect(armedLines()).toBe(2);
   });
 
+  it('signs once from the web pad page in a phone\'s browser: the ink lands as it does from the simulator', async () => {
+    const from = out.lines.length;
+    // One pad at a time: the simulator leaves first, and the watch stops with it.
+    phone!.leave();
+    await out.waitFor((l) => l.includes('Server: A user disconnected Reason:'), 'the simulator gone', 10_000, from);
+    const armed = armedLines();
+    // Trusted as a phone that installed the authority trusts it: the browser's own checks of
+    // the chain, the names and the dates pass, with no error overlooked.
+    browser = await launchChromium({ pid: program.pid, dir: tmp }, [], { home: homeTrusting(tmp, path.join(program.dataFolder, 'ca.pem')) });
+    const phoneView = devices['Pixel 7 landscape'];
+    const context = await browser.newContext(phoneView);
+    const page = await context.newPage();
+    await page.goto(`https://127.0.0.1:${port}/pad`);
+    // The configured phrase is the default, empty one.
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => page.getByRole('status').innerText(), { timeout: 10_000 }).toBe('Connected');
+    await out.waitFor((l) => l.includes('Containment: ON (match=hwnd '), 'the arm for the web pad', 20_000, from);
+    expect(armedLines()).toBe(armed + 1);
+    await out.waitFor((l) => l === `info Server: Mobile Pad w: ${phoneView.viewport.width}  h: ${phoneView.viewport.height}`, 'the canvas size', 10_000, from);
+    const park = { x: field.x + field.width * 0.15, y: field.y + field.height - field.height * 0.3 };
+    await eventually(async () => {
+      const c = await cursor();
+      expect(Math.abs(c.x - park.x) + Math.abs(c.y - park.y)).toBeLessThanOrEqual(2);
+    }, 10_000);
+
+    await ask(doc, 'clear');
+    const strokes = fitToCanvas(signatureStrokes(), SAMPLE_PAD, phoneView.viewport);
+    await drawStrokes(await context.newCDPSession(page), 'touch', strokes, { rate: 120 });
+    await expectInkInField('ink-web-pad.pgm', strokes, phoneView.viewport);
+    expect(out.lines.slice(from).filter((l) => l.includes('[DIAG stroke] pad(')).length).toBe(strokes.length);
+    // The pad stays connected: the program is still armed when it is told to quit.
+  }, 90_000);
+
   it('SIGTERM while armed quits with status 0, leaves the cursor free and no helper process behind', async () => {
+    const tree = program.tree!;
     tree.sample();
     const helpers = [...tree.seen.values()].filter((p) => /window_helper\.exe/i.test(p.cmd));
     // The key watcher, the clips and the one-shot queries all ran as processes below the program.
     expect(helpers.some((p) => /watchkeys/.test(p.cmd))).toBe(true);
     expect(helpers.some((p) => /\bclip\b/.test(p.cmd))).toBe(true);
-    program.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
     expect(out.lines).toContain('info App will quit now.');
     expect(tree.alive()).toEqual([]);
     // It quit while armed: the cursor must not stay confined to the field.
     const away = { x: field.x + field.width + 150, y: field.y - 60 };
     expect(await moveFromDoc(away)).toEqual(away);
-    phone!.stdin!.end();
+    phone!.leave();
   });
 });

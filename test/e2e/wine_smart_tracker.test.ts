@@ -4,32 +4,29 @@
 // confining the cursor there, and the phone simulator's signature landing on that line. Then the
 // operator's tray items: "Move Signature Area > Right" steps to the other signature line of the
 // row, and "Not a Signature Field" frees the cursor and the runner-up is offered.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD } from '../../src/detection/field_detector.js';
+import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
-import { ROOT, built } from '../support/built.js';
-import { coverage, dilate, expectedInk, inkInside, readInk, type Point, type Rect } from '../support/ink.js';
+import { ROOT } from '../support/built.js';
+import { expectInkAsDrawn, inkInside } from '../support/ink.js';
 import { signatureStrokes } from '../support/phone.js';
-import { Lines } from '../support/program_output.js';
-import { TreeWatch } from '../support/process_tree.js';
-import { HELPER_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { isolationMissing, onPath, PhoneBeside, startProgramInNamespace, underWine, type RunningProgram } from '../support/program_in_namespace.js';
+import type { Lines } from '../support/program_output.js';
+import { HELPER_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 import { CHROMIUM, launchChromium } from '../ui/page_harness.js';
 
-const onPath = (c: string): boolean => spawnSync('sh', ['-c', `command -v ${c}`], { stdio: 'ignore' }).status === 0;
-const canIsolate = process.platform === 'linux' && onPath('nsenter') && spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
 const forms = formsDir(ROOT);
 const missing =
   wineMissing() ??
   (onPath('xwd') ? null : 'xwd is not installed') ??
   (fs.existsSync(CHROMIUM) ? null : 'chromium is not installed') ??
-  (canIsolate ? null : 'network namespaces (unshare -n, nsenter) are not available') ??
+  isolationMissing() ??
   (forms ? null : `the shared forms are not at ${path.resolve(ROOT, '..', 'shared', 'forms')}`) ??
   (renderersPresent() ? null : 'pdftoppm or ImageMagick convert is not installed') ??
   (fs.existsSync(path.join(ROOT, 'ocr', 'eng.traineddata')) ? null : 'the OCR trained data is not installed (npm run setup)');
@@ -59,23 +56,15 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
   let record: { hwnd: number; path: string; title: string };
   /** The form's two signature fields on the screen, from the manifest. */
   let truth: Rect[];
-  let home: string;
   let tmp: string;
-  let program: ChildProcess;
+  let program: RunningProgram;
   let out: Lines;
-  let tree: TreeWatch;
-  let phone: ChildProcess | undefined;
-  let phoneOut: Lines;
+  let phone: PhoneBeside | undefined;
   let browser: Browser | undefined;
   let tray: Page;
   let left: Rect;
   let right: Rect;
 
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
-  };
   const cursor = (): Promise<Point> => ask<Point>(doc, 'cursor');
   /** A move synthesised by a Windows program: what the confinement holds against. */
   const moveFromDoc = (p: Point): Promise<Point> => ask<Point>(doc, `move ${p.x} ${p.y}`);
@@ -111,66 +100,29 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
     record = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as typeof record;
     expect(record).toMatchObject({ hwnd: info.hwnd, title: DOC_TITLE });
 
-    home = path.join(tmp, 'config');
-    fs.mkdirSync(path.join(home, 'Dorvane Computer'), { recursive: true });
     const port = 20000 + ((process.pid + 7) % 20000);
-    fs.writeFileSync(
-      path.join(home, 'Dorvane Computer', 'config.json'),
-      JSON.stringify({
+    program = await startProgramInNamespace(
+      'dvn-e2e-smart-program-',
+      {
         general: { debug: true, startup: false, autoWindowTracker: false, browserExtensionTracker: false, smartFieldTracker: true, smartFieldScore: THRESHOLD },
         server: { connection_type: 0, port, http_port: port + 1 },
         winList: [],
-      }),
+      },
+      { ...underWine(world), browser: 'none', listeningOn: port, listeningMs: 60_000 },
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: world.display.display, WINEPREFIX: world.prefix };
-    delete env.NODE_EXTRA_CA_CERTS;
-    program = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" "${built('tools/start_wine.ts')}"`], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    out = new Lines(program);
-    tree = new TreeWatch(program.pid!);
-    await out.waitFor((l) => l.includes(`Server: Https Server listening on port ${port}`), 'the listening line', 60_000);
+    out = program.out;
+    phone = await PhoneBeside.connect(program, port, 'wine-smart');
 
-    const script = `
-      import fs from 'node:fs';
-      import readline from 'node:readline';
-      import { PhoneSim } from ${JSON.stringify(pathToFileURL(built('tools/phone_sim.ts')).href)};
-      import { SAMPLE_PAD, signatureStrokes } from ${JSON.stringify(pathToFileURL(built('tools/signature_sample.ts')).href)};
-      const phone = await PhoneSim.connect({ port: Number(process.env.PHONE_PORT), userId: 'wine-smart', ca: fs.readFileSync(process.env.PHONE_CA, 'utf8') });
-      console.log(JSON.stringify({ auth: await phone.auth('') }));
-      phone.init(SAMPLE_PAD.width, SAMPLE_PAD.height);
-      for await (const line of readline.createInterface({ input: process.stdin })) {
-        if (line === 'draw') console.log(JSON.stringify({ drawn: await phone.draw(signatureStrokes(), { rate: 120 }) }));
-      }
-      phone.close();
-    `;
-    phone = spawn('nsenter', ['-t', String(program.pid), '-n', process.execPath, '--input-type=module', '-e', script], {
-      env: { ...env, PHONE_PORT: String(port), PHONE_CA: path.join(home, 'Dorvane Computer', 'cert.pem') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    phoneOut = new Lines(phone);
-    await phoneOut.waitFor((l) => l === '{"auth":"true"}', 'the phone authenticated', 20_000);
-
-    const trayUrl = await out.waitFor((l) => /^Tray: \S+$/.test(l), 'the tray address');
-    browser = await launchChromium({ pid: program.pid!, dir: tmp });
+    browser = await launchChromium({ pid: program.pid, dir: tmp });
     tray = await browser.newPage();
-    await tray.goto(trayUrl.slice('Tray: '.length));
+    await tray.goto(program.trayUrl);
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    phone?.stdin?.end();
-    if (program && program.exitCode === null && program.signalCode === null) {
-      const gone = new Promise((r) => program.once('exit', r));
-      program.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
-      if (program.exitCode === null && program.signalCode === null) program.kill('SIGKILL');
-    }
-    tree?.stop();
-    tree?.killAlive();
-    if (phone && phone.exitCode === null) phone.kill('SIGKILL');
+    phone?.leave();
+    await program?.dispose(10_000);
+    await phone?.end();
     doc?.send('quit');
     await world?.stop();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -198,26 +150,9 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
 
   it('the phone\'s signature lands on that signature line, placed as the mapper promises', async () => {
     await ask(doc, 'clear');
-    const from = phoneOut.lines.length;
-    phone!.stdin!.write('draw\n');
-    await phoneOut.waitFor((l) => l.startsWith('{"drawn":'), 'the end of the drawing', 30_000, from);
-    const strokes = signatureStrokes();
-    const file = path.join(tmp, 'ink.pgm');
-    await eventually(async () => {
-      const at = doc.lines.length;
-      doc.send(`dump ${world.winPath(file)}`);
-      const meta = await doc.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, at);
-      expect(meta).toMatchObject({ dumped: true, downs: strokes.length, ups: strokes.length });
-    }, 5000);
-    const { ink, width, height } = readInk(file);
+    await phone!.draw();
     const client = { x: info.clientX, y: info.clientY };
-    const want = expectedInk(strokes, left, client, width, height);
-    const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
-    const wantedInked = coverage(want, dilate(ink, width, height, 2));
-    expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
-      inkOnWanted: true,
-      wantedInked: true,
-    });
+    const { ink, width, height } = await expectInkAsDrawn({ win: doc, client, winPath: (f) => world.winPath(f) }, path.join(tmp, 'ink.pgm'), signatureStrokes(), left);
     // On the form's own signature field, not merely somewhere in the window.
     expect(inkInside(ink, width, height, client, truth[0]!, 4)).toBeGreaterThanOrEqual(0.95);
     // The page under the ink, for whoever looks at a failure.
@@ -253,11 +188,22 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
     const again = rectOf(next);
     expect(overlap(again, truth[0]!).covered).toBeGreaterThanOrEqual(0.8);
     await expectParkedIn(again);
-    const stored = JSON.parse(fs.readFileSync(path.join(home, 'Dorvane Computer', 'config.json'), 'utf8')) as { rejects: { path: string; kind: string }[]; winList: unknown[] };
+    const stored = JSON.parse(fs.readFileSync(program.configFile, 'utf8')) as { rejects: { path: string; kind: string }[]; winList: unknown[] };
     expect(stored.rejects).toEqual([expect.objectContaining({ path: record.path, title: DOC_TITLE, kind: 'rule' })]);
     expect(stored.winList).toEqual([]);
     await box.first().locator('button.default').click();
     await expect.poll(() => box.count()).toBe(0);
     expect(onLines()).toHaveLength(2);
   });
+
+  it('SIGTERM with the OCR engine running quits with status 0, the cursor free and no helper left', async () => {
+    await browser?.close();
+    browser = undefined;
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
+    expect(out.lines).toContain('info App will quit now.');
+    expect(program.tree!.alive()).toEqual([]);
+    const away = { x: 20, y: 20 };
+    expect(await moveFromDoc(away)).toEqual(away);
+  }, 30_000);
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { built } from '../support/built.js';
-import { HELPER_EXE, TEST_WINDOW_EXE, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
+import { HELPER_EXE, TEST_WINDOW_EXE, ask, startWine, wineMissing, type LineProcess, type TestWindowInfo, type WineWorld } from '../support/wine.js';
 import { eventually } from '../support/waiting.js';
 
 interface Point {
@@ -47,12 +47,6 @@ describe.skipIf(skip !== null)(`window_helper under Wine${skip ? ` (skipped: ${s
     const { code, stdout } = await w.run(HELPER_EXE, args);
     const last = stdout.trim().split('\n').pop() ?? '';
     return { code, last: JSON.parse(last) as Record };
-  };
-  /** Sends a command to a test window and answers its JSON reply. */
-  const ask = async <T>(win: LineProcess, command: string): Promise<T> => {
-    const from = win.lines.length;
-    win.send(command);
-    return win.waitJson<T>(() => true, 8000, from);
   };
   /** Synthesised input from another program: what a confinement has to hold against. */
   const moveFrom = (win: LineProcess, x: number, y: number): Promise<Point> => ask<Point>(win, `move ${x} ${y}`);

@@ -40,12 +40,15 @@ describe('menus', () => {
       { label: '' },
       { type: 'separator' },
       { label: 'Generate QR Code', enabled: false, click: () => ran.push('qr') },
+      { role: 'hideOthers' },
     ]);
     expect(out.map((i) => ({ ...i, click: typeof i.click, submenu: Array.isArray(i.submenu) ? i.submenu.length : undefined }))).toEqual([
       { label: 'Forward Connection', type: 'submenu', submenu: 1, click: 'undefined' },
       { label: '', click: 'undefined', submenu: undefined },
       { type: 'separator', click: 'undefined', submenu: undefined },
       { label: 'Generate QR Code', enabled: false, click: 'function', submenu: undefined },
+      // The platform's own item brings its label and action.
+      { role: 'hideOthers', click: 'undefined', submenu: undefined },
     ]);
     const reverse = (out[0]!.submenu as { click?: (...a: unknown[]) => void }[])[0]!;
     // Electron calls a click with (menuItem, window, event); the item's handler takes none of them.
@@ -212,6 +215,6 @@ describe('page files and addresses', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
   ])('opens %s in the browser: %s', (url, allowed) => {
-    expect(externalAllowed(url)).toBe(allowed);
+    expect(externalAllowed(url, [EXTENSION_STORE_URL, EXTENSION_GUIDE_URL])).toBe(allowed);
   });
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_CONTROL, TRAY, type TrayState } from '../../src/shell/bridge_channels.js';
+import { BRIDGE_CONTROL, TRAY, type FileDialogView, type TrayState } from '../../src/shell/bridge_channels.js';
 import { route, withBridge } from '../../src/shell/web/page_server.js';
 import { boxView, createServedSurfaces, menuView, type ServedSurfaces } from '../../src/shell/web/served_surfaces.js';
 
@@ -36,7 +36,7 @@ beforeEach(async () => {
   said = [];
   surfaces = createServedSurfaces(
     { say: (m) => said.push(m), allClosed: () => said.push('all closed') },
-    { pagesDir: pages, channelsFile: path.join(dir, 'dist', 'src', 'shell', 'bridge_channels.js'), token: TOKEN },
+    { pagesDir: pages, channelsFile: path.join(dir, 'dist', 'src', 'shell', 'bridge_channels.js'), token: TOKEN, home: dir, downloadOfferMs: 300 },
   );
   const address = await surfaces.start();
   own = new URL(address).origin;
@@ -172,11 +172,13 @@ describe('a page window and its page', () => {
     expect(events).toEqual([]);
     expect(p.got).toEqual([]);
     say(p.ws, String(w.id), BRIDGE_CONTROL.ready);
-    await until('three messages', () => p.got.length === 3);
+    await until('three messages', () => p.got.length === 4);
     expect(events).toEqual(['ready']);
+    // The window chrome (its visibility) comes once the queue is through, before the window hears of the page.
     expect(p.got.map((m) => [m.window, m.channel, m.payload])).toEqual([
       [String(w.id), 'before', 1],
       [String(w.id), 'before', 2],
+      [String(w.id), BRIDGE_CONTROL.visible, { visible: true }],
       [String(w.id), 'after', 3],
     ]);
   });
@@ -307,12 +309,144 @@ describe('the tray page', () => {
     const settings = surfaces.createWindow({ page: 'page.html', show: false });
     await until('two windows', () => tray.last().windows.length === 2);
     expect(tray.last().windows).toEqual([
-      { id: qr.id, title: 'QR Code', href: `page.html?w=${qr.id}`, visible: true },
-      { id: settings.id, title: 'page.html', href: `page.html?w=${settings.id}`, visible: false },
+      { id: qr.id, title: 'QR Code', href: `page.html?w=${qr.id}`, visible: true, framed: true },
+      { id: settings.id, title: 'page.html', href: `page.html?w=${settings.id}`, visible: false, framed: true },
     ]);
     settings.show();
     qr.destroy();
     await until('the list to follow', () => tray.last().windows.length === 1 && tray.last().windows[0]!.visible);
+  });
+});
+
+describe('the window chrome the stand-in draws on a page', () => {
+  const chromeOf = (got: Wire[], channel: string) => got.filter((m) => m.channel === channel).map((m) => m.payload);
+
+  async function readyPage(w: { id: number }): Promise<{ ws: WebSocket; got: Wire[] }> {
+    const p = await page(String(w.id));
+    say(p.ws, String(w.id), BRIDGE_CONTROL.ready);
+    await until('the page ready', () => p.got.length > 0);
+    return p;
+  }
+
+  it("a framed window's page gets the menu bar and its visibility; its clicks run the items, an overlay's do not", async () => {
+    const ran: string[] = [];
+    surfaces.setApplicationMenu([
+      { label: 'Save', click: () => ran.push('save') },
+      { label: 'Close', click: () => ran.push('close') },
+    ]);
+    const settings = surfaces.createWindow({ page: 'page.html', show: false });
+    const overlay = surfaces.createWindow({ page: 'page.html', frame: false });
+    const bare = surfaces.createWindow({ page: 'page.html', menuBar: false });
+    const s = await readyPage(settings);
+    const o = await page(String(overlay.id));
+    say(o.ws, String(overlay.id), BRIDGE_CONTROL.ready);
+    const b = await readyPage(bare);
+    await settle();
+    const items = (chromeOf(s.got, BRIDGE_CONTROL.menu)[0] as { items: { label: string; id: number }[] }).items;
+    expect(items.map((i) => i.label)).toEqual(['Save', 'Close']);
+    expect(chromeOf(s.got, BRIDGE_CONTROL.visible)).toEqual([{ visible: false }]);
+    expect(o.got).toEqual([]);
+    expect(chromeOf(b.got, BRIDGE_CONTROL.menu)).toEqual([]);
+
+    settings.show();
+    settings.hide();
+    say(s.ws, String(settings.id), BRIDGE_CONTROL.menuClick, { id: items[0]!.id });
+    say(o.ws, String(overlay.id), BRIDGE_CONTROL.menuClick, { id: items[1]!.id });
+    say(b.ws, String(bare.id), BRIDGE_CONTROL.menuClick, { id: items[1]!.id });
+    await until('the click', () => ran.length === 1);
+    await until('shown and hidden', () => chromeOf(s.got, BRIDGE_CONTROL.visible).length === 3);
+    expect(chromeOf(s.got, BRIDGE_CONTROL.visible)).toEqual([{ visible: false }, { visible: true }, { visible: false }]);
+    surfaces.setApplicationMenu([{ label: 'Reset to Default', click: () => ran.push('reset') }]);
+    await until('the new menu bar', () => chromeOf(s.got, BRIDGE_CONTROL.menu).length === 2);
+    await settle();
+    expect(ran).toEqual(['save']);
+  });
+
+  it('a download is fetched once offered, under the token, as an attachment; an unknown or lapsed offer is not found', async () => {
+    const file = path.join(dir, 'application.log.5.bak');
+    fs.writeFileSync(file, 'the log\n');
+    const w = surfaces.createWindow({ page: 'page.html' });
+    surfaces.downloadFile(w, file);
+    expect(said).toContain(`Web shell: download of ${file} dropped: no page of the window is open`);
+    const p = await readyPage(w);
+    surfaces.downloadFile(w, file);
+    await until('the offer', () => chromeOf(p.got, BRIDGE_CONTROL.download).length === 1);
+    const { id, name } = chromeOf(p.got, BRIDGE_CONTROL.download)[0] as { id: string; name: string };
+    expect(name).toBe('application.log.5.bak');
+    expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const r = await new Promise<http.IncomingMessage & { body: string }>((resolve, reject) => {
+      http.get(`${own}/${TOKEN}/download/${id}`, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve(Object.assign(res, { body })));
+      }).on('error', reject);
+    });
+    expect([r.statusCode, r.headers['content-disposition'], r.headers['content-type'], r.body]).toEqual([
+      200,
+      `attachment; filename="application.log.5.bak"; filename*=UTF-8''application.log.5.bak`,
+      'application/octet-stream',
+      'the log\n',
+    ]);
+    expect((await get(`/${TOKEN}/download/${id}x`)).status).toBe(404);
+    expect((await get(`/download/${id}`)).status).toBe(403);
+    expect((await get(`/${TOKEN}/download/${id}`, { Origin: 'http://127.0.0.1:1' })).status).toBe(403);
+    await settle(400);
+    expect((await get(`/${TOKEN}/download/${id}`)).status).toBe(404);
+  });
+
+  it('the open-file dialog shows in the page last used, browses, refuses what is not a file, and answers with the path', async () => {
+    fs.mkdirSync(path.join(dir, 'certs', 'old'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'certs', 'key.pem'), 'k');
+    fs.writeFileSync(path.join(dir, 'certs', 'Cert.PEM'), 'c');
+    fs.writeFileSync(path.join(dir, 'certs', 'notes.txt'), 'n');
+    fs.writeFileSync(path.join(dir, 'certs', '.hidden.pem'), 'h');
+    expect(await surfaces.showOpenDialog({ filters: [{ name: 'Key', extensions: ['pem'] }] })).toEqual({ canceled: true, filePaths: [] });
+    const a = surfaces.createWindow({ page: 'page.html' });
+    const b = surfaces.createWindow({ page: 'page.html' });
+    const pa = await readyPage(a);
+    const pb = await readyPage(b);
+    say(pb.ws, String(b.id), 'choose-certificate', { type: 'private_key' });
+    await settle();
+    const answer = surfaces.showOpenDialog({ properties: ['openFile'], filters: [{ name: 'Private Key Certificate', extensions: ['pem'] }] });
+    await until('the dialog', () => chromeOf(pb.got, BRIDGE_CONTROL.fileDialog).length === 1);
+    expect(chromeOf(pa.got, BRIDGE_CONTROL.fileDialog)).toEqual([]);
+    const views = () => chromeOf(pb.got, BRIDGE_CONTROL.fileDialog) as FileDialogView[];
+    const first = views()[0]!;
+    expect(first).toMatchObject({ title: 'Private Key Certificate', filter: 'Private Key Certificate (*.pem)', folder: dir, parent: path.dirname(dir) });
+    expect(first.entries.find((e) => e.name === 'certs')).toEqual({ name: 'certs', path: path.join(dir, 'certs'), folder: true });
+
+    say(pb.ws, String(b.id), BRIDGE_CONTROL.fileDialogBrowse, { id: first.id, folder: path.join(dir, 'certs') });
+    await until('the folder', () => views().length === 2);
+    expect(views()[1]!.entries.map((e) => e.name)).toEqual(['old', 'Cert.PEM', 'key.pem']);
+    // Another window's page cannot answer it.
+    say(pa.ws, String(a.id), BRIDGE_CONTROL.fileDialogAnswer, { id: first.id, path: path.join(dir, 'certs', 'key.pem') });
+    say(pb.ws, String(b.id), BRIDGE_CONTROL.fileDialogAnswer, { id: first.id, path: 'key.pem' });
+    await until('a refusal', () => views().length === 3);
+    expect(views()[2]!.error).toBe('Give the full path of a file.');
+    say(pb.ws, String(b.id), BRIDGE_CONTROL.fileDialogAnswer, { id: first.id, path: path.join(dir, 'certs', 'old') });
+    await until('the typed folder opened', () => views().length === 4);
+    expect(views()[3]).toMatchObject({ folder: path.join(dir, 'certs', 'old'), entries: [] });
+    say(pb.ws, String(b.id), BRIDGE_CONTROL.fileDialogAnswer, { id: first.id, path: path.join(dir, 'certs', 'key.pem') });
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'certs', 'key.pem')] });
+    await until('the dialog closed', () => views().at(-1)!.closed === true);
+
+    // The next one starts where the last ended; Cancel, a window gone and quitting all answer cancelled.
+    const next = surfaces.showOpenDialog({});
+    await until('the next dialog', () => views().length === 6);
+    expect(views()[5]).toMatchObject({ folder: path.join(dir, 'certs'), filter: '' });
+    expect(views()[5]!.entries.map((e) => e.name)).toEqual(['old', 'Cert.PEM', 'key.pem', 'notes.txt']);
+    say(pb.ws, String(b.id), BRIDGE_CONTROL.fileDialogAnswer, { id: views()[5]!.id });
+    expect(await next).toEqual({ canceled: true, filePaths: [] });
+    const gone = surfaces.showOpenDialog({});
+    await until('a third dialog', () => views().length === 8);
+    b.destroy();
+    expect(await gone).toEqual({ canceled: true, filePaths: [] });
+    say(pa.ws, String(a.id), 'anything');
+    await settle();
+    const last = surfaces.showOpenDialog({});
+    await until('a dialog on the other page', () => chromeOf(pa.got, BRIDGE_CONTROL.fileDialog).length === 1);
+    await surfaces.dispose();
+    expect(await last).toEqual({ canceled: true, filePaths: [] });
   });
 });
 
@@ -321,6 +455,15 @@ describe('views of menus and boxes', () => {
     expect(boxView(1, { message: 'Hi' })).toMatchObject({ buttons: ['OK'], defaultId: 0, cancelId: 0, title: '', type: 'none' });
     expect(boxView(2, { message: 'x', buttons: ['Yes', 'No'], defaultId: 5, cancelId: -1 })).toMatchObject({ defaultId: 0, cancelId: 1 });
     expect(boxView(3, { message: 'x', buttons: ['A', 'B', 'C'], defaultId: 2, cancelId: 0 })).toMatchObject({ defaultId: 2, cancelId: 0 });
+  });
+
+  it("the platform's own items are named, and cannot be chosen here", () => {
+    const clicks = new Map<number, () => void>();
+    let n = 0;
+    expect(menuView([{ role: 'hideOthers' }, { role: 'about', label: 'About Us' }], clicks, () => ++n)).toEqual([
+      { label: 'Hide Others', type: 'normal', enabled: true },
+      { label: 'About Us', type: 'normal', enabled: true },
+    ]);
   });
 
   it('an item without a handler is shown but cannot be chosen', () => {

@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInstanceLock, lockAddress, SOCKET_NAME } from '../../src/shell/web/instance_lock.js';
-import { autostartPath, execLine, setLoginItem } from '../../src/shell/web/login_item.js';
+import { autostartPath, execLine, setLoginItem } from '../../src/shell/login_item.js';
 import { createWebShell } from '../../src/shell/web/web_shell.js';
 import { menuText } from '../../src/shell/web/surfaces.js';
 import { trackProcesses } from '../../src/system/child_tracker.js';
 import { nodeProcesses } from '../../src/system/processes.js';
-import { dipToScreenRect, displayMatching, screenToDipRect } from '../../src/shell/display_math.js';
-import type { Display, Rect } from '../../src/shell/shell.js';
-import { physicalLayout } from '../../src/shell/web/displays.js';
+import type { Display } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
+import { dipToScreenRect, displayMatching, physicalLayout, screenToDipRect } from '../../src/shell/displays.js';
 import { FakeShell } from '../support/fake_shell.js';
 
 let dir: string;
@@ -252,19 +252,28 @@ describe('stand-in displays', () => {
   });
 });
 
-describe('shared display arithmetic', () => {
-  const two: Display[] = [
+describe('display arithmetic of the shells without a platform conversion', () => {
+  const mixed: Display[] = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
     { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5 },
   ];
-  it.each([
-    ['inside the first display', { x: 10, y: 20, width: 100, height: 50 }, 1, { x: 10, y: 20, width: 100, height: 50 }],
-    ['inside the scaled display', { x: 2000, y: 100, width: 200, height: 100 }, 2, { x: 3000, y: 150, width: 300, height: 150 }],
-    ['mostly on the scaled display', { x: 1900, y: 0, width: 200, height: 10 }, 2, { x: 2850, y: 0, width: 300, height: 15 }],
-    ['off every display: the nearest', { x: 5000, y: 5000, width: 10, height: 10 }, 2, { x: 7500, y: 7500, width: 15, height: 15 }],
-  ])('DIP to physical %s', (_n, dip, id, physical) => {
-    expect(displayMatching(two, dip).id).toBe(id);
-    expect(dipToScreenRect(two, dip)).toEqual(physical);
-    expect(screenToDipRect(two, physical)).toEqual(dip);
+  // An X session: one scale for every display, so every rectangle is simply scaled by it.
+  const uniform: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 960, height: 540 }, scaleFactor: 2 },
+    { id: 2, bounds: { x: 960, y: 0, width: 960, height: 540 }, scaleFactor: 2 },
+  ];
+  it.each<[string, Display[], Rect, number, Rect]>([
+    ['one scale everywhere: the product', uniform, { x: 1000, y: 100, width: 200, height: 100 }, 2, { x: 2000, y: 200, width: 400, height: 200 }],
+    ['off every display: the nearest one converts', mixed, { x: 5000, y: 5000, width: 10, height: 10 }, 2, { x: 6540, y: 7500, width: 15, height: 15 }],
+  ])('DIP to physical and back, %s', (_n, displays, dip, id, physical) => {
+    expect(displayMatching(displays, dip).id).toBe(id);
+    expect(dipToScreenRect(displays, dip)).toEqual(physical);
+    expect(screenToDipRect(displays, physical)).toEqual(dip);
+  });
+
+  it('leaves a rectangle as it is when no display is known', () => {
+    const r = { x: 5, y: 6, width: 7, height: 8 };
+    expect(dipToScreenRect([], r)).toEqual(r);
+    expect(screenToDipRect([], r)).toEqual(r);
   });
 });

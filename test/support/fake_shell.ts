@@ -16,7 +16,7 @@ import type {
   ScreenImage,
   Shell,
 } from '../../src/shell/shell.js';
-import { dipToScreenRect, displayMatching, displayNearestPoint, physicalLayout, screenToDipRect } from '../../src/shell/web/displays.js';
+import { dipToScreenRect, displayMatching, displayNearestPoint, physicalLayout, screenToDipRect } from '../../src/shell/displays.js';
 
 export class FakeWindow implements PageWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];

@@ -1,4 +1,4 @@
-import type { Rect } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import type { WindowRecord, WindowTargeting } from '../../src/containment/types.js';
 
 export type TargetingCall =

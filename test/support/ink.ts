@@ -2,29 +2,30 @@
 // the placement the stroke mapper promises (one scale for both axes, the pad centred in the
 // rectangle, the first point on the park point), drawn as a mask of the window's client area.
 import fs from 'node:fs';
+import { expect } from 'vitest';
+import type { Point, Rect } from '../../src/system/geometry.js';
 import { SAMPLE_PAD, type PadPoint } from './phone.js';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface Point {
-  x: number;
-  y: number;
-}
+import { eventually } from './waiting.js';
+import type { LineProcess } from './wine.js';
 
 /**
  * The signature as the program should have placed it in `rect` (screen pixels), in a mask of a
  * client area at `client`: whole pixels as the cursor takes them, and a line two pixels wide from
- * each point to the next while the pen is down.
+ * each point to the next while the pen is down. `pad` is the size the phone reported, the
+ * simulator's unless a page drew on a canvas of its own.
  */
-export function expectedInk(strokes: PadPoint[][], rect: Rect, client: Point, width: number, height: number): Uint8Array {
+export function expectedInk(
+  strokes: PadPoint[][],
+  rect: Rect,
+  client: Point,
+  width: number,
+  height: number,
+  pad: { width: number; height: number } = SAMPLE_PAD,
+): Uint8Array {
   const mask = new Uint8Array(width * height);
-  const scale = Math.min(rect.width / SAMPLE_PAD.width, rect.height / SAMPLE_PAD.height);
-  const offX = rect.x + (rect.width - SAMPLE_PAD.width * scale) / 2;
-  const offY = rect.y + (rect.height - SAMPLE_PAD.height * scale) / 2;
+  const scale = Math.min(rect.width / pad.width, rect.height / pad.height);
+  const offX = rect.x + (rect.width - pad.width * scale) / 2;
+  const offY = rect.y + (rect.height - pad.height * scale) / 2;
   const first = strokes[0]![0]!;
   const shiftX = rect.x + (rect.width * 15) / 100 - (offX + first.x * scale);
   const shiftY = rect.y + rect.height - (rect.height * 30) / 100 - (offY + first.y * scale);
@@ -103,4 +104,43 @@ export function inkInside(ink: Uint8Array, width: number, height: number, client
       if (sx >= rect.x - margin && sx < rect.x + rect.width + margin && sy >= rect.y - margin && sy < rect.y + rect.height + margin) inside++;
     }
   return total === 0 ? 0 : inside / total;
+}
+
+/** The Win32 test window whose ink is read: its line process, its client corner on the screen. */
+export interface InkedWindow {
+  win: LineProcess;
+  client: Point;
+  /** The Windows path of a file of this machine. */
+  winPath(file: string): string;
+}
+
+/**
+ * Dumps the window's ink to `file` once every stroke has reached it, and checks it against the
+ * signature as it should have been placed in `rect`, drawn on a pad of `pad`'s size. Both ways,
+ * each after a 2-pixel dilation of the other: ink where none was expected, and expected strokes
+ * that left no ink, both count against it. Answers the ink, for checks of where it lies.
+ */
+export async function expectInkAsDrawn(
+  window: InkedWindow,
+  file: string,
+  strokes: PadPoint[][],
+  rect: Rect,
+  pad: { width: number; height: number } = SAMPLE_PAD,
+): Promise<{ ink: Uint8Array; width: number; height: number }> {
+  await eventually(async () => {
+    const from = window.win.lines.length;
+    window.win.send(`dump ${window.winPath(file)}`);
+    const meta = await window.win.waitJson<{ dumped: boolean; downs: number; ups: number }>((v) => 'dumped' in v, 8000, from);
+    expect({ dumped: meta.dumped, downs: meta.downs, ups: meta.ups }).toEqual({ dumped: true, downs: strokes.length, ups: strokes.length });
+  }, 5000);
+  const read = readInk(file);
+  const { ink, width, height } = read;
+  const want = expectedInk(strokes, rect, window.client, width, height, pad);
+  const inkOnWanted = coverage(ink, dilate(want, width, height, 2));
+  const wantedInked = coverage(want, dilate(ink, width, height, 2));
+  expect({ inkOnWanted: inkOnWanted >= 0.8, wantedInked: wantedInked >= 0.8 }, `ink on expected ${inkOnWanted.toFixed(3)}, expected inked ${wantedInked.toFixed(3)}`).toEqual({
+    inkOnWanted: true,
+    wantedInked: true,
+  });
+  return read;
 }

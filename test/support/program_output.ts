@@ -4,13 +4,17 @@ import type { ChildProcess } from 'node:child_process';
 /** Lines of a child's standard output, with waits for the one a test needs. */
 export class Lines {
   readonly lines: string[] = [];
+  /** Everything it wrote, as it came. */
+  text = '';
   private buf = '';
   private readonly waiters = new Set<() => void>();
   ended = false;
 
   constructor(readonly child: ChildProcess) {
     const take = (d: Buffer): void => {
-      this.buf += d.toString('utf8');
+      const chunk = d.toString('utf8');
+      this.text += chunk;
+      this.buf += chunk;
       let i: number;
       while ((i = this.buf.indexOf('\n')) >= 0) {
         this.lines.push(this.buf.slice(0, i).trimEnd());

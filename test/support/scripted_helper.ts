@@ -1,7 +1,12 @@
 // A stand-in for starting helper programs: every spawn is recorded and answered by a scripted
 // child whose side the test plays (print lines, exit, fail, read what was written to it).
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { HELPER_EXE } from '../../src/containment/helper_protocol.js';
+import type { Shell } from '../../src/shell/shell.js';
 import type { SpawnFn } from '../../src/system/processes.js';
 
 /** A readable end that delivers whatever the test prints, synchronously. */
@@ -109,6 +114,11 @@ export class ScriptedChild extends EventEmitter {
     this.emit('close', -2, null);
     return this;
   }
+  /** Whether the program let go of it (a detached process it does not wait for). */
+  unrefed = false;
+  unref(): void {
+    this.unrefed = true;
+  }
   kill(signal?: NodeJS.Signals | number): boolean {
     this.killSignals.push(signal);
     this.killed = true;
@@ -172,4 +182,20 @@ export class ScriptedHelper {
   running(): ScriptedChild[] {
     return this.children.filter((c) => !c.exited);
   }
+}
+
+/**
+ * The folders the helper client looks in, with a stand-in window_helper.exe in the resources: the
+ * client only starts a helper it finds, and the scripted spawn plays the rest.
+ */
+export function helperFolders(): { shell: Pick<Shell, 'resourcesPath' | 'appPath' | 'getPath'>; remove(): void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-helper-'));
+  const resources = path.join(root, 'resources');
+  const temp = path.join(root, 'temp');
+  for (const d of [resources, temp]) fs.mkdirSync(d);
+  fs.writeFileSync(path.join(resources, HELPER_EXE), 'MZ');
+  return {
+    shell: { resourcesPath: () => resources, appPath: () => path.join(root, 'app'), getPath: () => temp },
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
 }

@@ -60,9 +60,9 @@ describe('npm run detect', () => {
 
   it.each([
     [['--no-ocr'], 2, /no image given/],
-    [['a.png', '--fast'], 2, /unknown option --fast/],
+    [['a.png', '--fast'], 2, /Unknown option '--fast'/],
     [['a.png', 'b.png'], 2, /one image only/],
-    [['a.png', '--title'], 2, /--title needs a text/],
+    [['a.png', '--title'], 2, /'--title <value>' argument missing/],
     [[path.join(tmp, 'missing.png'), '--no-ocr'], 1, /^detect: ENOENT/],
   ])('refuses %j with exit code %i', (args, code, message) => {
     const run = cli(...args);

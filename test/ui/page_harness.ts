@@ -1,12 +1,14 @@
 /// <reference lib="dom" />
 // The built pages in Debian's Chromium: a static server for dist/ on loopback, and a stub
 // bridge that records what a page sends and lets the test deliver messages to it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ROOT } from '../support/built.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -56,9 +58,10 @@ export async function servePages(): Promise<PageServer> {
 /**
  * Debian's Chromium, headless. With `netnsOf` (a process id and a folder for a wrapper script)
  * it runs inside that process's network namespace, where a program under test serves its pages;
- * playwright talks to it over a pipe, so the namespace does not stand in the way.
+ * playwright talks to it over a pipe, so the namespace does not stand in the way. `extraArgs`
+ * go to Chromium as they are (a certificate to trust, say).
  */
-export function launchChromium(netnsOf?: { pid: number; dir: string }): Promise<Browser> {
+export function launchChromium(netnsOf?: { pid: number; dir: string }, extraArgs: readonly string[] = [], options: { home?: string } = {}): Promise<Browser> {
   let executablePath = CHROMIUM;
   if (netnsOf) {
     executablePath = path.join(netnsOf.dir, 'chromium-in-namespace');
@@ -66,8 +69,31 @@ export function launchChromium(netnsOf?: { pid: number; dir: string }): Promise<
   }
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
+    ...(options.home !== undefined ? { env: { ...process.env, HOME: options.home } } : {}),
   });
+}
+
+/** NSS's certificate tool, which fills the database Chromium on Linux takes its own trust from. */
+export const CERTUTIL = '/usr/bin/certutil';
+
+/**
+ * A home folder in `dir` whose NSS database trusts the authority in `caFile` to vouch for
+ * servers, as a phone that installed it does; Chromium started with it as its home
+ * (`launchChromium`'s `home`) then checks the server's chain, names and dates against it.
+ */
+export function homeTrusting(dir: string, caFile: string): string {
+  const home = path.join(dir, 'chromium-home');
+  const db = `sql:${path.join(home, '.pki', 'nssdb')}`;
+  fs.mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  for (const args of [
+    ['-N', '-d', db, '--empty-password'],
+    ['-A', '-d', db, '-n', 'installation authority', '-t', 'C,,', '-i', caFile],
+  ]) {
+    const r = spawnSync(CERTUTIL, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`certutil ${args.join(' ')}: ${r.stderr}`);
+  }
+  return home;
 }
 
 export interface Sent {
@@ -145,6 +171,47 @@ export async function openPage(
       page.evaluate(([c, p]) => (window as unknown as StubWindow).__deliver(c as string, p), [channel, payload] as const),
     sent: () => page.evaluate(() => (window as unknown as StubWindow).__sent),
     closeCalls: () => page.evaluate(() => (window as unknown as StubWindow).__closeCalls),
+  };
+}
+
+export type PageOptions = Parameters<typeof openPage>[3];
+
+export interface PageSuite {
+  /** The file's browser, for a page that is not one of ours. */
+  browser(): Browser;
+  /** One of the built pages; after the test it must have had no errors, and it is closed. */
+  open(name: string, opts: PageOptions): Promise<OpenedPage>;
+}
+
+/** One browser and one page server for a test file, started before its tests and ended after them. */
+export function pageSuite(): PageSuite {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), servePages()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    for (const p of opened.splice(0)) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+  const started = (): [Browser, PageServer] => {
+    if (!browser || !server) throw new Error('the page suite has not started: call pageSuite() at the top of the test file');
+    return [browser, server];
+  };
+  return {
+    browser: () => started()[0],
+    async open(name, opts) {
+      const p = await openPage(...started(), name, opts);
+      opened.push(p);
+      return p;
+    },
   };
 }
 

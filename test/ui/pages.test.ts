@@ -3,43 +3,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Display, Rect } from '../../src/shell/shell.js';
+import { describe, expect, it } from 'vitest';
+import type { Display } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import { createWindowHandler } from '../../src/ui/window_handler.js';
 import { ROOT } from '../support/built.js';
 import { FakeShell } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { launchChromium, openPage, pixels, servePages, type OpenedPage, type PageServer } from './page_harness.js';
+import { pageSuite, pixels } from './page_harness.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 
 const NB_DOT = '\u00a0\u00b7\u00a0';
 const WHITE = 255;
 // Black at 55 % over white.
 const DIMMED = Math.round(WHITE * 0.45);
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) {
-    expect(p.errors).toEqual([]);
-    await p.context.close();
-  }
-});
-
-async function open(name: string, opts: { width: number; height: number; scale?: number; fakeClock?: boolean }): Promise<OpenedPage> {
-  const p = await openPage(browser, server, name, opts);
-  opened.push(p);
-  return p;
-}
+const pages = pageSuite();
+const open = pages.open;
 
 function near(actual: readonly number[], expected: readonly number[], tolerance = 3): boolean {
   return expected.every((v, i) => Math.abs(actual[i]! - v) <= tolerance);
@@ -49,7 +29,7 @@ function near(actual: readonly number[], expected: readonly number[], tolerance 
 function spotlightFor(displays: Display[], area: Rect, marks = {}) {
   const shell = new FakeShell({ platform: 'win32' });
   shell.displays = displays;
-  const handler = createWindowHandler({ shell, logger: new MemoryLogger() });
+  const handler = createWindowHandler({ shell, logger: new MemoryLogger(), hintKeys: HINT_KEYS });
   handler.showSpotlight(area, marks);
   const win = shell.windowsWithPage('spotlight.html')[0]!;
   win.ready();
@@ -146,7 +126,7 @@ describe('spotlight page', () => {
   it('is drawn over a document for the README', async () => {
     const size = { width: 900, height: 560 };
     const area = { x: 96, y: 404, width: 360, height: 84 };
-    const doc = await browser.newPage({ viewport: size });
+    const doc = await pages.browser().newPage({ viewport: size });
     await doc.setContent(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'document.html'), 'utf8'));
     const under = PNG.sync.read(await doc.screenshot());
     await doc.close();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Display, PageWindowOptions, Rect } from '../../src/shell/shell.js';
+import type { Display, PageWindowOptions } from '../../src/shell/shell.js';
+import type { Rect } from '../../src/system/geometry.js';
 import {
   createWindowHandler,
   physicalToDip,
@@ -9,6 +10,7 @@ import {
 } from '../../src/ui/window_handler.js';
 import { FakeShell, type FakeWindow } from '../support/fake_shell.js';
 import { MemoryLogger } from '../support/memory_logger.js';
+import { HINT_KEYS } from '../../src/app/constants.js';
 
 // A primary display at scale 1 and a second one to its right at 1.5, laid out the way Windows
 // does it: the second display's physical corner is where the first's physical width ends.
@@ -23,7 +25,7 @@ function setup(displays: Display[] = [PRIMARY, SECOND], platform: NodeJS.Platfor
   const shell = new FakeShell({ platform });
   shell.displays = displays;
   const logger = new MemoryLogger();
-  const handler = createWindowHandler({ shell, logger });
+  const handler = createWindowHandler({ shell, logger, hintKeys: HINT_KEYS });
   handlers.push(handler);
   const only = (page: string): FakeWindow => {
     const list = shell.windowsWithPage(page);

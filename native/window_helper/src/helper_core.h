@@ -52,6 +52,8 @@ long hc_absolute_coord(long pixel, long origin, long size);
 
 /* ---- command line ----------------------------------------------------------------------- */
 
+/* The application spells these subcommands in HELPER_COMMAND (src/containment/helper_protocol.ts):
+ * change both together. */
 typedef enum {
     HC_CMD_FOREGROUND,
     HC_CMD_AT,
@@ -83,6 +85,8 @@ int hc_valid_pipe_name(const char *name);
 
 /* ---- input lines ------------------------------------------------------------------------ */
 
+/* The application spells these lines in HELPER_INPUT (src/containment/helper_protocol.ts), and
+ * reads the output lines with CLIP_OUTPUT, RELAY_OUTPUT and KEY_REPORT there: change both together. */
 typedef enum {
     HC_IN_EMPTY,
     HC_IN_BAD,

@@ -1,28 +1,11 @@
 /* Tests of the helper's portable decisions, built and run with the machine's gcc. */
 #include "../src/helper_core.h"
+#include "../../check.h"
 
 #include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-
-static int failures;
-static int checks;
-
-#define CHECK(cond, ...)                                                    \
-    do {                                                                    \
-        checks++;                                                           \
-        if (!(cond)) {                                                      \
-            failures++;                                                     \
-            printf("FAIL %s:%d: ", __FILE__, __LINE__);                     \
-            printf(__VA_ARGS__);                                            \
-            printf("\n");                                                   \
-        }                                                                   \
-    } while (0)
-
-#define CHECK_STR(got, want, label)                                                       \
-    CHECK(strcmp((got) ? (got) : "(null)", (want)) == 0, "%s:\n  got  %s\n  want %s", label, \
-          (got) ? (got) : "(null)", (want))
 
 /* Splits a command line on blanks into argv (argv[0] = "window_helper"). */
 static int split(const char *line, char *store, size_t cap, char **argv, int max)
@@ -398,6 +381,5 @@ int main(void)
     test_line_buffer();
     test_chord_and_throttle();
     test_json();
-    printf("%s: %d checks, %d failed\n", failures ? "FAILED" : "ok", checks, failures);
-    return failures ? 1 : 0;
+    return check_report();
 }

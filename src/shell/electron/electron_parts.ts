@@ -11,8 +11,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import type { MenuItemTemplate, MessageBoxOptions, PageWindowOptions } from '../shell.js';
-import { EXTENSION_GUIDE_URL, EXTENSION_STORE_URL } from '../../app/build_info.js';
-import { resolveInside } from '../web/page_files.js';
+import { resolveInside } from '../page_files.js';
 
 /** The pages' own scheme: one origin for every page, served only from the program's build. */
 export const PAGE_SCHEME = 'dvn-page';
@@ -22,11 +21,12 @@ export const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
 /** The same policy as the pages' own meta tag, sent as a header too so no page can loosen it. */
 export const PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** The only addresses the program opens in the operator's browser. */
-export const EXTERNAL_ADDRESSES: readonly string[] = [EXTENSION_STORE_URL, EXTENSION_GUIDE_URL];
+/** `openExternal` was asked for an address that is not the program's own. */
+export const ADDRESS_REFUSED = 'EADDRESSREFUSED';
 
-export function externalAllowed(url: string): boolean {
-  return EXTERNAL_ADDRESSES.includes(url);
+/** Whether `url` is one of the program's own addresses, the only ones opened in the operator's browser. */
+export function externalAllowed(url: string, allowed: readonly string[]): boolean {
+  return allowed.includes(url);
 }
 
 /** The port's menu as Electron's template; each click runs the item's own handler, nothing else. */
@@ -34,6 +34,7 @@ export function menuTemplate(template: readonly MenuItemTemplate[]): MenuItemCon
   return template.map((item) => {
     const out: MenuItemConstructorOptions = {};
     if (item.label !== undefined) out.label = item.label;
+    if (item.role !== undefined) out.role = item.role;
     if (item.type !== undefined) out.type = item.type;
     if (item.enabled !== undefined) out.enabled = item.enabled;
     if (item.submenu) out.submenu = menuTemplate(item.submenu);

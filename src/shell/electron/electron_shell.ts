@@ -32,11 +32,13 @@ import type {
   Shell,
 } from '../shell.js';
 import { BRIDGE_CONTROL } from '../bridge_channels.js';
-import { dipToScreenRect, screenToDipRect } from '../display_math.js';
-import { setLoginItem as setXdgLoginItem } from '../web/login_item.js';
-import { contentType } from '../web/page_files.js';
+import { dipToScreenRect, screenToDipRect } from '../displays.js';
+import { setLoginItem as setXdgLoginItem } from '../login_item.js';
+import { contentType } from '../page_files.js';
 import { BRIDGE_IPC_CHANNEL } from './bridge_ipc.js';
+import { CodedError } from '../../system/errors.js';
 import {
+  ADDRESS_REFUSED,
   externalAllowed,
   menuTemplate,
   messageBoxOptions,
@@ -137,7 +139,13 @@ class ElectronPageWindow implements PageWindow {
   }
 }
 
-export function createElectronShell(): Shell {
+export interface ElectronShellOptions {
+  /** The only web addresses `openExternal` opens; anything else is refused. */
+  externalAddresses: readonly string[];
+}
+
+export function createElectronShell(options: ElectronShellOptions): Shell {
+  const externalAddresses = [...options.externalAddresses];
   let tray: Tray | undefined;
   const windows = new Map<number, ElectronPageWindow>();
   const distDir = (): string => path.join(app.getAppPath(), 'dist');
@@ -252,7 +260,7 @@ export function createElectronShell(): Shell {
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
     getDisplayMatching: (r: Rect) => toDisplay(screen.getDisplayMatching(r)),
     getDisplayNearestPoint: (p: Point) => toDisplay(screen.getDisplayNearestPoint(p)),
-    // The platform conversions exist on Windows only; elsewhere each display's scale factor does it.
+    // The platform conversions exist on Windows only; elsewhere the stand-in's layout does it.
     screenToDipRect: (r) => (process.platform === 'win32' ? screen.screenToDipRect(null, r) : screenToDipRect(displays(), r)),
     dipToScreenRect: (r) => (process.platform === 'win32' ? screen.dipToScreenRect(null, r) : dipToScreenRect(displays(), r)),
     getCursorScreenPoint: () => screen.getCursorScreenPoint(),
@@ -265,7 +273,7 @@ export function createElectronShell(): Shell {
     },
 
     openExternal: async (url) => {
-      if (!externalAllowed(url)) throw new Error(`refused: ${url} is not one of the program's own addresses`);
+      if (!externalAllowed(url, externalAddresses)) throw new CodedError(ADDRESS_REFUSED, `refused: ${url} is not one of the program's own addresses`);
       await electronShell.openExternal(url);
     },
     showItemInFolder: (p) => electronShell.showItemInFolder(p),

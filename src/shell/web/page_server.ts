@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../../system/logger.js';
-import { contentType, resolveInside } from './page_files.js';
+import { contentType, resolveInside } from '../page_files.js';
 
 export { contentType, resolveInside };
 
@@ -19,6 +19,8 @@ export const PAGES_PREFIX = 'html';
 /** The built channel list, where the pages' relative import of it lands. */
 export const CHANNELS_PATH = 'src/shell/bridge_channels.js';
 export const BRIDGE_PATH = 'bridge';
+/** Folder of the URL below the token that holds the files offered for download. */
+export const DOWNLOAD_PREFIX = 'download';
 /** The script that gives every served page its `window.bridge`. */
 export const BRIDGE_SCRIPT = 'bridge_web.js';
 /** A settings record with a certificate fits many times over. */
@@ -38,6 +40,7 @@ export type Route =
   | { kind: 'page'; rel: string }
   | { kind: 'channels' }
   | { kind: 'bridge' }
+  | { kind: 'download'; id: string }
   | { kind: 'refused'; status: 403 | 404 | 405 };
 
 /**
@@ -59,6 +62,7 @@ export function route(method: string, url: string, token: string, origin: string
   if (upgrade) return rest === BRIDGE_PATH ? { kind: 'bridge' } : { kind: 'refused', status: 404 };
   if (method !== 'GET' && method !== 'HEAD') return { kind: 'refused', status: 405 };
   if (rest === CHANNELS_PATH) return { kind: 'channels' };
+  if (parts[2] === DOWNLOAD_PREFIX && parts.length === 4 && parts[3] !== '') return { kind: 'download', id: parts[3]! };
   if (parts[2] !== PAGES_PREFIX || rest.includes('\0')) return { kind: 'refused', status: 404 };
   return { kind: 'page', rel: parts.slice(3).join('/') };
 }
@@ -75,6 +79,19 @@ export function withBridge(html: string, src: string = BRIDGE_SCRIPT): string {
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
 }
 
+/** A file the program offered for download, as the browser fetches it. */
+export interface Offered {
+  file: string;
+  /** The name the browser saves it under. */
+  name: string;
+}
+
+/** The Content-Disposition of a download: a plain fallback name and the exact one. */
+export function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
 export interface PageServerOptions {
   /** The built pages (dist/html). */
   pagesDir: string;
@@ -85,6 +102,8 @@ export interface PageServerOptions {
   /** A page's bridge connected; `windowRef` is the window id of its address ("" when none). */
   onBridge(socket: WebSocket, windowRef: string): void;
   say(message: string): void;
+  /** The file offered under a download id, while the offer lasts. */
+  offered?(id: string): Offered | undefined;
 }
 
 export interface PageServer {
@@ -127,6 +146,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const r = route(req.method ?? 'GET', req.url ?? '/', token, req.headers.origin, own, false);
     if (r.kind === 'refused' || r.kind === 'bridge') return refuse(res, r.kind === 'refused' ? r.status : 404);
+    if (r.kind === 'download') return download(r.id, req, res);
     let file: string | undefined;
     let folder: string;
     if (r.kind === 'channels') {
@@ -142,6 +162,33 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     if (type.startsWith('text/html')) body = Buffer.from(withBridge(body.toString('utf8')));
     res.writeHead(200, { ...HEADERS, 'content-type': type, 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function download(id: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const offer = opts.offered?.(id);
+    let st: fs.Stats | undefined;
+    try {
+      st = offer ? await fs.promises.stat(offer.file) : undefined;
+    } catch {
+      st = undefined;
+    }
+    if (!offer || !st?.isFile()) return refuse(res, 404);
+    res.writeHead(200, {
+      ...HEADERS,
+      'content-type': 'application/octet-stream',
+      'content-length': st.size,
+      'content-disposition': attachment(offer.name),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await new Promise<void>((resolve) => {
+      const stream = fs.createReadStream(offer.file);
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on('end', resolve);
+      stream.pipe(res);
+    });
   }
 
   const server = http.createServer((req, res) => {

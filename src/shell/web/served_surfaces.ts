@@ -1,17 +1,34 @@
 // What the operator sees in the stand-in shell, as local pages: the tray page (icon, tooltip,
 // the live menu, open message boxes and the list of page windows) and one served page per page
 // window, each with its own bridge. The operator opens the tray page's address in a browser.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { WebSocket } from 'ws';
-import type { CloseEvent, MenuItemTemplate, MessageBoxOptions, PageWindow, PageWindowEvent, PageWindowOptions } from '../shell.js';
+import type { CloseEvent, MenuItemTemplate, MessageBoxOptions, OpenDialogOptions, PageWindow, PageWindowEvent, PageWindowOptions } from '../shell.js';
 import { BRIDGE_CONTROL, TRAY, type MenuItemView, type MessageBoxView, type TrayState, type WindowView } from '../bridge_channels.js';
 import { errorText } from '../../system/logger.js';
-import { createPageServer, type PageServer } from './page_server.js';
+import { isRecord } from '../../system/values.js';
+import { createFileDialogs, type DialogAnswer } from './file_dialog.js';
+import { createPageServer, type Offered, type PageServer } from './page_server.js';
 import { menuText, type SurfaceHooks, type WebSurfaces } from './surfaces.js';
 
 export const TRAY_PAGE = 'tray.html';
 /** Messages kept for a window whose page is not open; the oldest go first. */
 export const UNSENT_LIMIT = 64;
+/** How long an offered download can be fetched: long enough for a slow browser to start it. */
+export const DOWNLOAD_OFFER_MS = 60_000;
+/** Offers held at once; the oldest goes first. */
+export const DOWNLOAD_OFFER_LIMIT = 16;
+
+/** The labels of the platform's own menu items, which the stand-in cannot carry out. */
+const ROLE_LABELS: Record<NonNullable<MenuItemTemplate['role']>, string> = {
+  about: 'About',
+  hide: 'Hide',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+};
 
 export interface ServedSurfacesOptions {
   pagesDir: string;
@@ -19,6 +36,10 @@ export interface ServedSurfacesOptions {
   /** 0 or absent: the system chooses. */
   port?: number;
   token?: string;
+  /** Where the open-file dialog starts; the user's home folder when absent. */
+  home?: string;
+  /** How long an offered download lasts; DOWNLOAD_OFFER_MS when absent. */
+  downloadOfferMs?: number;
 }
 
 export interface ServedSurfaces extends WebSurfaces {
@@ -39,7 +60,7 @@ export function menuView(
   return template.map((item) => {
     const type = item.type ?? (item.submenu ? 'submenu' : 'normal');
     const enabled = parentEnabled && item.enabled !== false;
-    const view: MenuItemView = { label: item.label ?? '', type, enabled };
+    const view: MenuItemView = { label: item.label ?? (item.role ? ROLE_LABELS[item.role] : ''), type, enabled };
     if (type === 'submenu') view.submenu = menuView(item.submenu ?? [], clicks, nextId, enabled);
     else if (type === 'normal' && enabled && item.click) {
       view.id = nextId();
@@ -73,7 +94,7 @@ interface WireMessage {
 function parse(data: unknown): WireMessage | undefined {
   try {
     const m = JSON.parse(String(data)) as unknown;
-    return m !== null && typeof m === 'object' ? (m as WireMessage) : undefined;
+    return isRecord(m) ? (m as WireMessage) : undefined;
   } catch {
     return undefined;
   }
@@ -90,6 +111,12 @@ interface Owner {
   say(message: string): void;
   forget(w: ServedWindow): void;
   changed(): void;
+  /** The operator acted in this window's page: it is the one in front. */
+  active(w: ServedWindow): void;
+  /** The window chrome a page gets once it listens: the menu bar, its visibility, an open dialog. */
+  chrome(w: ServedWindow): void;
+  /** A bridge message of the window chrome from a page. */
+  control(channel: string, payload: unknown, from: ServedWindow): void;
 }
 
 class ServedWindow implements PageWindow {
@@ -111,7 +138,29 @@ class ServedWindow implements PageWindow {
   }
 
   view(): WindowView {
-    return { id: this.id, title: this.options.title ?? this.options.page, href: `${this.options.page}?w=${this.id}`, visible: this.visible };
+    return { id: this.id, title: this.options.title ?? this.options.page, href: `${this.options.page}?w=${this.id}`, visible: this.visible, framed: this.framed };
+  }
+
+  /** A window of its own (settings, QR code) rather than an overlay: it has a frame, and so a visibility to show. */
+  get framed(): boolean {
+    return this.options.frame !== false;
+  }
+
+  /** Electron shows the application menu in every framed window that keeps its menu bar. */
+  get hasMenuBar(): boolean {
+    return this.framed && this.options.menuBar !== false;
+  }
+
+  /** Whether a page of this window listens now. */
+  get listening(): boolean {
+    return this.page !== undefined && this.pageReady && !this.destroyed;
+  }
+
+  /** A message of the bridge itself, to the page that listens now; dropped when none does. */
+  control(channel: string, payload?: unknown): boolean {
+    if (!this.listening) return false;
+    post(this.page!, channel, payload, String(this.id));
+    return true;
   }
 
   /** A page opened for this window; it replaces any earlier page, which is told to close. */
@@ -128,10 +177,12 @@ class ServedWindow implements PageWindow {
       if (m.channel === BRIDGE_CONTROL.ready) return this.becomeReady();
       if (m.channel === BRIDGE_CONTROL.key) {
         const key = (m.payload as { key?: unknown } | undefined)?.key;
+        this.owner.active(this);
         if (typeof key === 'string') for (const h of [...this.keyHandlers]) this.guard(() => h(key));
         return;
       }
-      if (m.channel.startsWith('$')) return;
+      if (m.channel.startsWith('$')) return this.guard(() => this.owner.control(m.channel as string, m.payload, this));
+      this.owner.active(this);
       for (const h of [...this.messageHandlers]) this.guard(() => h(m.channel as string, m.payload));
     });
     socket.on('close', () => {
@@ -146,6 +197,7 @@ class ServedWindow implements PageWindow {
     if (!socket) return;
     this.pageReady = true;
     for (const [c, p] of this.unsent.splice(0)) post(socket, c, p, String(this.id));
+    this.owner.chrome(this);
     this.emit('ready');
   }
 
@@ -161,11 +213,13 @@ class ServedWindow implements PageWindow {
     if (this.destroyed || this.visible) return;
     this.visible = true;
     this.owner.say(`Web shell: window ${this.id} (${this.options.page}) shown`);
+    if (this.framed) this.control(BRIDGE_CONTROL.visible, { visible: true });
     this.owner.changed();
   }
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    if (this.framed) this.control(BRIDGE_CONTROL.visible, { visible: false });
     this.owner.changed();
   }
   // A browser tab cannot be brought forward from here.
@@ -240,6 +294,17 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
   const trayPages = new Set<WebSocket>();
   let nextWindowId = 1;
   let nextBoxId = 1;
+  let lastActive: ServedWindow | undefined;
+  // Shown on the page of the window the operator last used, or on the tray page when none listens.
+  const dialogs = createFileDialogs<ServedWindow | 'tray'>({
+    home: opts.home ?? os.homedir(),
+    say: (m) => hooks.say(m),
+    show(target, view) {
+      if (target === 'tray') for (const socket of trayPages) post(socket, BRIDGE_CONTROL.fileDialog, view);
+      else target.control(BRIDGE_CONTROL.fileDialog, view);
+    },
+  });
+  const offers = new Map<string, Offered & { timer: ReturnType<typeof setTimeout> }>();
   let disposing = false;
   let address: string | undefined;
   let server: PageServer | undefined;
@@ -267,13 +332,61 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
     forget(w) {
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
+      if (lastActive === w) lastActive = undefined;
+      // A dialog of a window that has gone can no longer be answered there.
+      dialogs.forget(w);
       changed();
       if (windows.length === 0 && !disposing) hooks.allClosed();
     },
+    active(w) {
+      lastActive = w;
+    },
+    chrome(w) {
+      if (w.framed) w.control(BRIDGE_CONTROL.visible, { visible: w.isVisible() });
+      if (w.hasMenuBar && appMenu.length > 0) w.control(BRIDGE_CONTROL.menu, { items: appMenu });
+      for (const view of dialogs.shownOn(w)) w.control(BRIDGE_CONTROL.fileDialog, view);
+    },
+    control(channel, payload, from) {
+      if (channel === BRIDGE_CONTROL.menuClick) {
+        lastActive = from;
+        if (from.hasMenuBar) runClick(isRecord(payload) ? payload.id : undefined, appClicks);
+        return;
+      }
+      dialogs.control(channel, payload, from);
+    },
   };
 
-  function runClick(id: unknown): void {
-    const click = typeof id === 'number' ? (menuClicks.get(id) ?? appClicks.get(id)) : undefined;
+  function openFileDialog(options: OpenDialogOptions): Promise<DialogAnswer> {
+    const title = options.title ?? options.filters?.[0]?.name ?? 'Open';
+    const target = lastActive?.listening ? lastActive : trayPages.size > 0 ? 'tray' : undefined;
+    if (disposing || !target) {
+      hooks.say(`Web shell: open-file dialog "${title}" answered as cancelled: no page is open to show it`);
+      return Promise.resolve({ canceled: true, filePaths: [] });
+    }
+    hooks.say(`Web shell: open-file dialog "${title}" shown in ${target === 'tray' ? 'the tray page' : `window ${target.id} (${target.options.page})`}`);
+    return dialogs.open(options, target);
+  }
+
+  function offerDownload(w: PageWindow, filePath: string): void {
+    const own = windows.find((x) => x === w);
+    const id = crypto.randomBytes(18).toString('base64url');
+    const name = path.basename(filePath);
+    if (!own?.control(BRIDGE_CONTROL.download, { id, name })) {
+      hooks.say(`Web shell: download of ${filePath} dropped: no page of the window is open`);
+      return;
+    }
+    const timer = setTimeout(() => offers.delete(id), opts.downloadOfferMs ?? DOWNLOAD_OFFER_MS);
+    timer.unref();
+    offers.set(id, { file: filePath, name, timer });
+    for (const old of [...offers.keys()].slice(0, Math.max(0, offers.size - DOWNLOAD_OFFER_LIMIT))) {
+      clearTimeout(offers.get(old)!.timer);
+      offers.delete(old);
+    }
+    hooks.say(`Web shell: download offered: ${filePath}`);
+  }
+
+  function runClick(id: unknown, from?: Map<number, () => void>): void {
+    const click = typeof id === 'number' ? (from ? from.get(id) : (menuClicks.get(id) ?? appClicks.get(id))) : undefined;
     if (!click) return;
     try {
       click();
@@ -298,9 +411,12 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
     socket.on('message', (data) => {
       const m = parse(data);
       if (!m || m.window !== '' || typeof m.channel !== 'string') return;
-      if (m.channel === BRIDGE_CONTROL.ready) post(socket, TRAY.state, state());
-      else if (m.channel === TRAY.click) runClick((m.payload as { id?: unknown } | undefined)?.id);
+      if (m.channel === BRIDGE_CONTROL.ready) {
+        post(socket, TRAY.state, state());
+        for (const view of dialogs.shownOn('tray')) post(socket, BRIDGE_CONTROL.fileDialog, view);
+      } else if (m.channel === TRAY.click) runClick((m.payload as { id?: unknown } | undefined)?.id);
       else if (m.channel === TRAY.answer) answer(m.payload);
+      else if (m.channel === BRIDGE_CONTROL.fileDialogBrowse || m.channel === BRIDGE_CONTROL.fileDialogAnswer) dialogs.control(m.channel, m.payload, 'tray');
     });
     socket.on('close', () => trayPages.delete(socket));
   }
@@ -330,7 +446,15 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
   return {
     async start() {
       if (address) return address;
-      server = createPageServer({ pagesDir: opts.pagesDir, channelsFile: opts.channelsFile, port: opts.port, token: opts.token, onBridge, say: hooks.say });
+      server = createPageServer({
+        pagesDir: opts.pagesDir,
+        channelsFile: opts.channelsFile,
+        port: opts.port,
+        token: opts.token,
+        onBridge,
+        say: hooks.say,
+        offered: (id) => offers.get(id),
+      });
       const port = await server.listen();
       address = server.pageUrl(TRAY_PAGE);
       // The token guards the operator's controls: the terminal shows it, the log does not.
@@ -363,6 +487,7 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
       appClicks = new Map();
       appMenu = menuView(template, appClicks, () => ++menuIds);
       hooks.say(`Web shell: menu bar: ${menuText(template)}`);
+      for (const w of windows) if (w.hasMenuBar) w.control(BRIDGE_CONTROL.menu, { items: appMenu });
       changed();
     },
     showMessageBox(options) {
@@ -374,24 +499,22 @@ export function createServedSurfaces(hooks: SurfaceHooks, opts: ServedSurfacesOp
         changed();
       });
     },
-    async showOpenDialog(options) {
-      hooks.say(`Web shell: open-file dialog "${options.title ?? ''}" (answered as cancelled: the stand-in has no file chooser)`);
-      return { canceled: true, filePaths: [] };
-    },
+    showOpenDialog: openFileDialog,
     async openExternal(url) {
       hooks.say(`Web shell: open in the browser: ${url}`);
     },
     showItemInFolder(filePath) {
       hooks.say(`Web shell: show in folder: ${filePath}`);
     },
-    downloadFile(_w, filePath) {
-      hooks.say(`Web shell: download offered: ${filePath}`);
-    },
+    downloadFile: offerDownload,
     dispose() {
       disposing = true;
       for (const w of [...windows]) w.destroy();
       // Nobody waits forever for an answer that can no longer come.
       for (const b of boxes.splice(0)) b.resolve({ response: b.view.cancelId });
+      dialogs.dispose();
+      for (const o of offers.values()) clearTimeout(o.timer);
+      offers.clear();
       tray = undefined;
       const s = server;
       server = undefined;

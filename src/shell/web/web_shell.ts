@@ -1,18 +1,19 @@
 // The stand-in desktop shell: the program in plain Node, for machines without Electron. It owns
 // the process's lifecycle (ready once its pages are served; quit runs the handlers, waits for the
-// children, exits with status 0), the single-instance lock, the login item and the displays
-// (one by default). Tray, windows and dialogs are local pages behind the `WebSurfaces` seam.
+// children, exits with status 0), the single-instance lock, the login item and the displays (the
+// X display's when there is one, read at ready). Tray, windows and dialogs are local pages behind
+// the `WebSurfaces` seam.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Display, MenuItemTemplate, PageWindowOptions, PathName, Point, Rect, ScreenImage, Shell } from '../shell.js';
+import type { Display, MenuItemTemplate, PageWindowOptions, PathName, ScreenImage, Shell } from '../shell.js';
+import type { Point, Rect } from '../../system/geometry.js';
 import { dataFolder, findAppRoot } from '../../system/paths.js';
 import { errorText, type Logger } from '../../system/logger.js';
-import { DEFAULT_DISPLAY } from '../display_math.js';
-import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from './displays.js';
+import { DEFAULT_DISPLAY, dipToScreenRect, displayMatching, displayNearestPoint, screenToDipPoint, screenToDipRect } from '../displays.js';
 import { readXDisplay, type XDisplay } from './x_display.js';
 import { createInstanceLock, type InstanceLock } from './instance_lock.js';
-import { setLoginItem } from './login_item.js';
+import { setLoginItem } from '../login_item.js';
 import { createServedSurfaces } from './served_surfaces.js';
 import type { SurfaceHooks, WebSurfaces } from './surfaces.js';
 
@@ -94,6 +95,7 @@ export function createWebShell(opts: WebShellOptions = {}): WebShell {
         pagesDir: opts.pagesDir ?? path.join(root, 'dist', 'html'),
         channelsFile: path.join(root, 'dist', 'src', 'shell', 'bridge_channels.js'),
         port: opts.pagePort,
+        home,
       });
   async function readDisplays(): Promise<void> {
     const name = env.DISPLAY;

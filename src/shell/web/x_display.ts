@@ -3,10 +3,14 @@
 // desktop environments publish it; 96 dots per inch is scale 1). Without this the shell would
 // assume one 1920 × 1080 display, and a capture of any other screen would be taken at one size
 // and mapped back at another.
-import { execFile } from 'node:child_process';
-import type { Display, Rect } from '../shell.js';
+import type { Display } from '../shell.js';
+import type { Rect } from '../../system/geometry.js';
+import { nodeProcesses } from '../../system/processes.js';
+import { runCommand } from '../../system/run_command.js';
 
 export const X_QUERY_TIMEOUT_MS = 5000;
+// The root window's resources are a few KiB; anything far larger is not what was asked for.
+const MAX_ANSWER_BYTES = 1024 * 1024;
 /** The resolution that X resources call scale 1. */
 export const BASE_DPI = 96;
 // A scale outside this is a typing error in a resource file, not a monitor.
@@ -50,16 +54,14 @@ export function xDisplay(size: { width: number; height: number }, scale: number,
   };
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    try {
-      execFile(command, args, { env, timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) =>
-        resolve(err ? undefined : stdout),
-      );
-    } catch {
-      resolve(undefined);
-    }
-  });
+/** What the command printed when it ran and succeeded; undefined for any failure. */
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | undefined> {
+  try {
+    const r = await runCommand(nodeProcesses.spawn, command, args, { env, timeoutMs, maxOutputBytes: MAX_ANSWER_BYTES });
+    return r.code === 0 ? r.stdout : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface XDisplayQuery {

@@ -6,10 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebShell, type WebShell } from '../../../src/shell/web/web_shell.js';
-import type { WebSurfaces } from '../../../src/shell/web/surfaces.js';
 import { parseRootSize, parseXftScale, readXDisplay, xDisplay } from '../../../src/shell/web/x_display.js';
 import { createScreenCapture } from '../../../src/detection/screen_capture.js';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
+import { hasXvfb, noSurfaces, startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
 
 describe('reading the root window', () => {
   it.each([
@@ -37,7 +36,7 @@ describe('reading the root window', () => {
     expect(await readXDisplay(':9876', { timeoutMs: 2000 })).toBeUndefined();
     const said: string[] = [];
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'x-display-'));
-    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir, DISPLAY: ':9876' }, home: dir, say: (m) => said.push(m), surfaces: () => fakeSurfaces(), readXDisplay: async () => undefined });
+    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir, DISPLAY: ':9876' }, home: dir, say: (m) => said.push(m), surfaces: () => noSurfaces(), readXDisplay: async () => undefined });
     await shell.whenReady();
     expect(shell.getAllDisplays().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
     expect(said).toContain('Web shell: the X display :9876 could not be read; assuming one display of 1920 x 1080 at scale 1.');
@@ -45,34 +44,13 @@ describe('reading the root window', () => {
   });
 });
 
-/** No pages: these tests look at the displays only. */
-function fakeSurfaces(): WebSurfaces {
-  const none = (): never => {
-    throw new Error('not used');
-  };
-  return {
-    dispose: () => undefined,
-    createTray: none,
-    setTrayMenu: none,
-    hasTray: () => false,
-    createWindow: none,
-    allWindows: () => [],
-    setApplicationMenu: none,
-    showMessageBox: none,
-    showOpenDialog: none,
-    openExternal: none,
-    showItemInFolder: none,
-    downloadFile: none,
-  };
-}
-
 describe.skipIf(!hasXvfb())('the shell on a private X display', () => {
   let x: VirtualDisplay;
   let dir: string;
   const shells: WebShell[] = [];
 
   async function shellOn(): Promise<WebShell> {
-    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir, DISPLAY: x.display }, home: dir, say: () => undefined, surfaces: () => fakeSurfaces() });
+    const shell = createWebShell({ env: { XDG_CONFIG_HOME: dir, DISPLAY: x.display }, home: dir, say: () => undefined, surfaces: () => noSurfaces() });
     shells.push(shell);
     await shell.whenReady();
     return shell;
