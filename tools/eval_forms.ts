@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_FIELD_SCORE as DEFAULT_THRESHOLD } from '../src/data/data_handler.js';
 import { decide, type PassOutcome } from '../src/detection/detection_pass.js';
-import { applyLabels, labelWords, type Candidate } from '../src/detection/field_detector.js';
+import { applyLabels, labelWords, type Candidate, type Word } from '../src/detection/field_detector.js';
 import { formsDir, readManifest, renderersPresent, type ManifestDocument, type Rect } from './form_capture.js';
 import { SCREENS, ZOOMS, planViews } from './form_views.js';
 import type { EvalTask, ViewRecord, WorkerInit } from './eval_worker.js';
@@ -36,6 +36,8 @@ export interface Decision {
   armed: Candidate | undefined;
   best: Candidate | undefined;
   candidates: Candidate[];
+  /** the words read for it, when not the whole capture */
+  words?: Word[];
 }
 
 export type Scorer = (rec: ViewRecord) => Decision;
@@ -49,7 +51,7 @@ export function verdictOf(rec: ViewRecord, d: Decision): Verdict {
 // ---- failure kinds -----------------------------------------------------------------------
 
 export const KINDS = [
-  '1 cell or box with its caption inside/above, not proposed',
+  '1 cell or box with its caption inside or above it',
   '2 date, name or title box beside the field taken',
   '3 band below an under-rule caption taken',
   '4 large blank region taken',
@@ -76,7 +78,9 @@ function lineLength(words: ViewRecord['pageWords'], w: ViewRecord['pageWords'][n
 /** Why a view went wrong, in the terms of the issue; a heuristic over geometry and words. */
 export function failureKind(rec: ViewRecord, d: Decision, docs: readonly ManifestDocument[]): string {
   const v = verdictOf(rec, d);
-  const sigNear = (r: Rect, pad: number) => rec.pageWords.filter((w) => SIG_WORD.test(norm(w.text)) && near(r, w, pad));
+  // The words the decision was made with; the whole capture's for a pass that read it all.
+  const read = d.words ?? rec.pageWords;
+  const sigNear = (r: Rect, pad: number) => read.filter((w) => SIG_WORD.test(norm(w.text)) && near(r, w, pad));
   if (v === 'armed') {
     const words = sigNear(d.armed!.rect, 60);
     if (words.some((w) => lineLength(rec.pageWords, w) >= 6)) return KINDS[5];
@@ -98,8 +102,10 @@ export function failureKind(rec: ViewRecord, d: Decision, docs: readonly Manifes
     if (words.some((w) => lineLength(rec.pageWords, w) >= 6)) return KINDS[5];
     return KINDS[6];
   }
-  // Nothing armed.
-  if (sigNear(own, 50).length === 0) return KINDS[4];
+  // Nothing armed: the caption of the place was not read when the candidate on it has no label.
+  const onIt = d.candidates.find((c) => rec.fields.some((t) => onTruth(c.rect, t)));
+  if (onIt && Number(onIt.evidence.label_near ?? 0) === 0) return KINDS[4];
+  if (!onIt && sigNear(own, 50).length === 0) return KINDS[4];
   if (found === 'label+cell' || found === 'label+box') return KINDS[0];
   return KINDS[6];
 }
@@ -122,7 +128,7 @@ export function rankerScorer(words: WordSource, modelOf: (rec: ViewRecord) => Ra
     applyLabels(candidates, labelWords(read), rec.width, { blankFloor: 0, model });
     const best = candidates[0];
     const outcome = decide(best, false, DEFAULT_THRESHOLD);
-    return { outcome, armed: outcome === 'armed' ? best : undefined, best, candidates };
+    return { outcome, armed: outcome === 'armed' ? best : undefined, best, candidates, words: read };
   };
 }
 
