@@ -445,7 +445,9 @@ async function main(): Promise<void> {
     console.log(ratioLine('throughput bare Socket.IO / raw TLS', bursts.bare.map(throughput), bursts.raw.map(throughput)));
     console.log(ratioLine('throughput ours / bare Socket.IO', bursts.ours.map(throughput), bursts.bare.map(throughput)));
   } finally {
-    for (const c of children) await c.stop('quit');
+    // The phone first: the raw TLS server's close waits for its connection, which would hold the
+    // server process until its grace ran out and it was killed.
+    for (const c of [...children].reverse()) await c.stop('quit');
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { chromium, devices } from 'playwright-core';
 import { createConnectionRecord, forwardStateReporter } from '../src/app/contracts.js';
 import { nullAnnouncement } from '../src/connections/announcement_types.js';
-import { publicKeyPin } from '../src/connections/certificate_authority.js';
+import { publicKeyPin } from '../src/connections/certificate_checks.js';
 import { createConnectionHandler } from '../src/connections/connection_handler.js';
 import { createForwardServer } from '../src/connections/server.js';
 import { createSignatureRecord } from '../src/connections/signature_record.js';

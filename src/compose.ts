@@ -16,7 +16,7 @@ import { nodeProcesses, type Processes } from './system/processes.js';
 import { trackProcesses } from './system/child_tracker.js';
 import { chooseCursor } from './system/cursor_robot.js';
 import { createLifecycle, type LifecycleModules } from './app/lifecycle.js';
-import { deferredCursor, lazyForwardServer } from './app/deferred.js';
+import { deferredCursor, lazyForwardServer, lazySmartTracker, lazyUpdateCheck } from './app/deferred.js';
 import { createTrayMenu } from './app/tray_menu.js';
 import { createShortcuts } from './app/shortcuts.js';
 import { createDialogs } from './ui/dialog.js';
@@ -32,12 +32,8 @@ import { createTrackerMode } from './containment/tracker_mode.js';
 import { createWindowTargeting } from './containment/window_targeting.js';
 import { createContainment } from './containment/containment.js';
 import { describe as describeReject } from './containment/rejects.js';
-import { BUILD as DETECTOR_BUILD } from './detection/field_detector.js';
-import { createScreenCapture } from './detection/screen_capture.js';
-import { createOcr } from './detection/ocr.js';
-import { createBandPool } from './detection/band_ocr.js';
-import { createDetectionPass } from './detection/detection_pass.js';
-import { createSmartTracker } from './containment/smart_tracker.js';
+import { BUILD as DETECTOR_BUILD } from './detection/detector_build.js';
+import type { BandPool } from './detection/band_ocr.js';
 import { createPicker } from './app/picker.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
@@ -47,7 +43,6 @@ import { createReverseClient } from './connections/reverse_client.js';
 import { createServiceBrowse } from './connections/service_browse.js';
 import { createServiceChooser } from './ui/bonjour_services.js';
 import { createConnectManual } from './ui/connect_manual.js';
-import { createAutoUpdate } from './system/auto_update.js';
 import { createFirewall } from './system/firewall.js';
 import { createMousePrecision } from './system/mouse_precision.js';
 import { createUtility } from './system/utility.js';
@@ -115,17 +110,28 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const httpEndpoint = createHttpEndpoint({ session, logger, record: signature, extensionLink });
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
-      // The OCR engine starts on the first pass that needs words, never at program start.
-      // Only the label bands are read, on a few engines at once.
-      const ocr = createBandPool(() => createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() }));
-      const smart = createSmartTracker({
-        session,
-        targeting,
-        trackerMode,
-        capture: createScreenCapture({ shell }),
-        pass: createDetectionPass({ bands: ocr.read }),
-        ownExe: shell.getPath('exe'),
-        saveRejects: (list) => dataHandler.writeData('rejects', list),
+      // The detector, the capture and the OCR are loaded for the first detection pass; the OCR
+      // engines themselves start only on the first pass that needs words. Only the label bands
+      // are read, on a few engines at once.
+      let ocr: BandPool | undefined;
+      const smart = lazySmartTracker(async () => {
+        const [{ createOcr }, { createBandPool }, { createScreenCapture }, { createDetectionPass }, { createSmartTracker }] = await Promise.all([
+          import('./detection/ocr.js'),
+          import('./detection/band_ocr.js'),
+          import('./detection/screen_capture.js'),
+          import('./detection/detection_pass.js'),
+          import('./containment/smart_tracker.js'),
+        ]);
+        const pool = (ocr ??= createBandPool(() => createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() })));
+        return createSmartTracker({
+          session,
+          targeting,
+          trackerMode,
+          capture: createScreenCapture({ shell }),
+          pass: createDetectionPass({ bands: pool.read }),
+          ownExe: shell.getPath('exe'),
+          saveRejects: (list) => dataHandler.writeData('rejects', list),
+        });
       });
       const containment = createContainment({
         session,
@@ -143,7 +149,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       signature.setExtensionMode(() => mapper.extensionMode());
       const dialogs = createDialogs({ shell, logger });
       const showAlert = dialogs.showAlert;
-      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr.shutdown()];
+      const disposers: (() => void)[] = [() => signature.dispose(), () => dialogs.closeProgressBarWindow(), () => void ocr?.shutdown()];
       const forwardServer = lazyForwardServer(async () => {
         const [{ createForwardServer }, { createAnnouncement }, { createHostName }] = await Promise.all([
           import('./connections/server.js'),
@@ -215,7 +221,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       disposers.push(() => picker.dispose());
       // After the picker: a click still waiting for the picker page to close then finds the pick ended.
       disposers.push(() => overlays.dispose());
-      const updates = createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      const updates = lazyUpdateCheck(async () => {
+        const { createAutoUpdate } = await import('./system/auto_update.js');
+        return createAutoUpdate({ host: shell, dialogs, logger, spawn: processes.spawn, quitApp: api.quitApp, site: PRODUCT_SITE });
+      });
       disposers.push(() => updates.dispose());
       const utility = createUtility({ spawn: processes.spawn, logger });
       const qrCode = createQrCode({ shell, logger, readData: (key) => dataHandler.readData(key), showAlert });

@@ -1,7 +1,10 @@
 // Modules that are ready a moment after start-up, so that start-up itself does not wait: the
-// cursor (its display is probed first) and the forward server (Socket.IO is loaded only when the
-// forward kind is first started).
+// cursor (its display is probed first), the forward server (Socket.IO is loaded only when the
+// forward kind is first started), the update check (loaded when the operator first asks) and
+// the intelligent tracker (its detector and OCR loaded for the first detection pass).
 import type { Cursor } from '../system/cursor.js';
+import type { UpdateCheck } from '../system/contracts.js';
+import type { SmartTracker } from '../containment/smart_types.js';
 import type { ForwardServer } from '../connections/contracts.js';
 
 /** Injects nothing until the chosen cursor is there, then forwards everything to it. */
@@ -23,6 +26,71 @@ export function deferredCursor(pending: Promise<Cursor>): Cursor {
     setDelay(ms) {
       delay = ms;
       real?.setDelay(ms);
+    },
+  };
+}
+
+/**
+ * Builds the intelligent tracker for the first detection pass. Until then it answers as a
+ * tracker that has seen nothing: no field to move to, nothing to reject, no detection held. A
+ * failed load fails that pass and is tried again at the next.
+ */
+export function lazySmartTracker(make: () => Promise<SmartTracker>): SmartTracker {
+  let real: SmartTracker | undefined;
+  let loading: Promise<SmartTracker> | undefined;
+  return {
+    async pollSmart(ctx) {
+      if (!real) {
+        loading ??= make();
+        try {
+          real = await loading;
+        } finally {
+          loading = undefined;
+        }
+      }
+      return real.pollSmart(ctx);
+    },
+    moveField: (direction, ctx) => real?.moveField(direction, ctx),
+    rejectLastDetectedArea: (ctx) => real?.rejectLastDetectedArea(ctx),
+    holdsDetection: () => real?.holdsDetection() ?? false,
+    reset(what) {
+      real?.reset(what);
+    },
+  };
+}
+
+/** An update check that can end a download in flight when the program quits. */
+export interface DisposableUpdateCheck extends UpdateCheck {
+  dispose(): void;
+}
+
+/**
+ * Builds the update check at its first use. Disposed before or while it loads, it checks nothing
+ * and the one it loaded is disposed at once.
+ */
+export function lazyUpdateCheck(make: () => Promise<DisposableUpdateCheck>): DisposableUpdateCheck {
+  let real: DisposableUpdateCheck | undefined;
+  let loading: Promise<DisposableUpdateCheck> | undefined;
+  let disposed = false;
+  return {
+    async checkForUpdates() {
+      loading ??= make().then(
+        (u) => {
+          real = u;
+          if (disposed) u.dispose();
+          return u;
+        },
+        (err: unknown) => {
+          loading = undefined;
+          throw err;
+        },
+      );
+      const u = await loading;
+      if (!disposed) await u.checkForUpdates();
+    },
+    dispose() {
+      disposed = true;
+      real?.dispose();
     },
   };
 }

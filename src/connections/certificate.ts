@@ -11,19 +11,20 @@ import { writeFileAtomicAsync } from '../system/atomic_write.js';
 import { hasCode } from '../system/errors.js';
 import { errorText, type Logger } from '../system/logger.js';
 import { APP_NAME } from '../system/paths.js';
-import {
-  createAuthority,
-  fingerprint,
-  issueServerCertificate,
-  makeKey,
-  reissueReason,
-  usableAuthority,
-  usableKey,
-  type CertificateNames,
-  type KeyPair,
-} from './certificate_authority.js';
+import { fingerprint, reissueReason, usableAuthority, usableKey, type CertificateNames, type KeyPair } from './certificate_checks.js';
 
-export { createSelfSignedPair, type CertificateNames, type KeyPair } from './certificate_authority.js';
+export type { CertificateNames, KeyPair } from './certificate_checks.js';
+
+/** The signing code, loaded the first time a certificate or key has to be made. */
+const maker = (): Promise<typeof import('./certificate_authority.js')> => import('./certificate_authority.js');
+
+/**
+ * A self-signed leaf for loopback and `host`: what an operator's own certificate often is, and
+ * what a benchmark's bare baseline server presents.
+ */
+export async function createSelfSignedPair(host?: string, at?: Date): Promise<KeyPair> {
+  return (await maker()).createSelfSignedPair(host, at);
+}
 
 export const CERT_FILE = 'cert.pem';
 export const KEY_FILE = 'key.pem';
@@ -115,7 +116,7 @@ const listNames = (n: CertificateNames): string => [...n.dns, ...n.ips].join(', 
 export function createCertificates(deps: CertificatesDeps): Certificates {
   const { logger } = deps;
   const now = deps.now ?? ((): Date => new Date());
-  const newKey = deps.makeKey ?? makeKey;
+  const newKey = deps.makeKey ?? (async (): Promise<string> => (await maker()).makeKey());
   const file = (name: string): string => path.join(deps.dataFolder, name);
   // One pass at a time: two starts racing must not each make a key and overwrite the other's.
   let queue: Promise<unknown> = Promise.resolve();
@@ -126,32 +127,37 @@ export function createCertificates(deps: CertificatesDeps): Certificates {
     return run;
   }
 
-  async function authority(at: Date): Promise<KeyPair> {
-    const [cert, key] = await Promise.all([readIfPresent(file(CA_CERT_FILE)), readIfPresent(file(CA_KEY_FILE))]);
-    if (cert !== undefined && key !== undefined && usableAuthority({ cert, key }, at)) return { cert, key };
+  /** The authority as stored when it can still sign, else a new one; with its certificate read. */
+  async function authority(at: Date, cert: string | undefined, key: string | undefined): Promise<{ pair: KeyPair; x509: crypto.X509Certificate }> {
+    const stored = cert !== undefined && key !== undefined ? usableAuthority({ cert, key }, at) : undefined;
+    if (stored) return { pair: { cert: cert!, key: key! }, x509: stored };
     // Named after this computer, so that a phone holding several such authorities tells them apart.
     const host = deps.names().dns.find((n) => n.endsWith('.local'))?.slice(0, -'.local'.length) ?? crypto.randomBytes(4).toString('hex');
-    const made = await createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
+    const made = await (await maker()).createAuthority(`${APP_NAME} CA ${host}`, at, await newKey());
     await fs.mkdir(deps.dataFolder, { recursive: true });
     // Key first: a crash between the two leaves a certificate that fails the check above.
     await writeFileAtomicAsync(file(CA_KEY_FILE), made.key, { mode: 0o600 });
     await writeFileAtomicAsync(file(CA_CERT_FILE), made.cert, { mode: 0o644 });
     logger.info(`Server: Installation certificate authority created (SHA-256 ${fingerprint(made.cert)}); phones trust it through /ca.pem.`);
-    return made;
+    return { pair: made, x509: new crypto.X509Certificate(made.cert) };
   }
 
   /** The pair as it must be now, and whether it was just issued. */
   async function current(): Promise<{ pair: KeyPair; issued: boolean }> {
     const at = now();
-    const ca = await authority(at);
-    const [cert, storedKey] = await Promise.all([readIfPresent(file(CERT_FILE)), readIfPresent(file(KEY_FILE))]);
+    // All four at once: a warm start reads them and, almost always, nothing else.
+    const [caCert, caKey, cert, storedKey] = await Promise.all(
+      [CA_CERT_FILE, CA_KEY_FILE, CERT_FILE, KEY_FILE].map((name) => readIfPresent(file(name))),
+    );
+    const ca = await authority(at, caCert, caKey);
     // The key stays as long as it is usable: phones that pinned it keep matching.
-    const keep = storedKey !== undefined && usableKey(storedKey);
-    const key = keep ? storedKey : await newKey();
+    const keyObject = storedKey !== undefined ? usableKey(storedKey) : undefined;
+    const keep = keyObject !== undefined;
+    const key = keep ? storedKey! : await newKey();
     const names = deps.names();
-    const reason = keep ? reissueReason(cert, key, ca, names, at) : 'new key';
+    const reason = keyObject ? reissueReason(cert, keyObject, ca.x509, names, at) : 'new key';
     if (reason === undefined) return { pair: { cert: cert!, key }, issued: false };
-    const issuedCert = await issueServerCertificate({ ca, key, names, at });
+    const issuedCert = await (await maker()).issueServerCertificate({ ca: ca.pair, key, names, at });
     await fs.mkdir(deps.dataFolder, { recursive: true });
     if (!keep) await writeFileAtomicAsync(file(KEY_FILE), key, { mode: 0o600 });
     await writeFileAtomicAsync(file(CERT_FILE), issuedCert, { mode: 0o644 });

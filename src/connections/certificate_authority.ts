@@ -1,7 +1,9 @@
-// Making and reading the installation's certificates: a small authority of its own, which an
-// operator installs on a phone once, and the server certificate it signs for this computer's
-// names and addresses. Phones refuse a self-signed leaf as an authority and cap server
-// certificates at 825 days even when trusted by hand, so the two roles are separate.
+// Making the installation's certificates: a small authority of its own, which an operator
+// installs on a phone once, and the server certificate it signs for this computer's names and
+// addresses. Phones refuse a self-signed leaf as an authority and cap server certificates at 825
+// days even when trusted by hand, so the two roles are separate. The ASN.1 library below is the
+// heaviest thing the forward server could load; certificate.ts imports this file only when a
+// certificate or key has to be made.
 import crypto, { webcrypto } from 'node:crypto';
 import {
   AuthorityKeyIdentifierExtension,
@@ -17,28 +19,9 @@ import {
 } from '@peculiar/x509';
 import { CodedError } from '../system/errors.js';
 import { APP_NAME } from '../system/paths.js';
+import { BACKDATE_DAYS, CA_VALIDITY_DAYS, SERVER_VALIDITY_DAYS, publicKeyDer, type CertificateNames, type KeyPair } from './certificate_checks.js';
 
 const DAY_MS = 24 * 3600 * 1000;
-/** The authority outlives many server certificates: re-installing it on every phone is a chore. */
-export const CA_VALIDITY_DAYS = 3650;
-/** The whole validity period, back-dating included, stays under the phones' 825-day cap. */
-export const SERVER_VALIDITY_DAYS = 820;
-/** A phone whose clock runs a little behind must not see a certificate from the future. */
-export const BACKDATE_DAYS = 1;
-export const MAX_SERVER_PERIOD_DAYS = 825;
-/** A certificate this close to its end is replaced before a phone can see it lapse. */
-export const RENEW_WITHIN_DAYS = 30;
-
-export interface KeyPair {
-  cert: string;
-  key: string;
-}
-
-/** What a server certificate must answer to. */
-export interface CertificateNames {
-  dns: string[];
-  ips: string[];
-}
 
 const subtle = webcrypto.subtle;
 // The library expects the DOM's Crypto; Node's webcrypto is that object.
@@ -77,11 +60,6 @@ async function signingKey(keyPem: string): Promise<{ key: webcrypto.CryptoKey; a
     return { key: await subtle.importKey('pkcs8', der, algorithm, false, ['sign']), algorithm };
   }
   throw new CodedError(UNSUPPORTED_KEY, `unsupported key type ${object.asymmetricKeyType ?? 'unknown'}`);
-}
-
-/** The SubjectPublicKeyInfo (DER) of a PEM private key. */
-function publicKeyDer(keyPem: string): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(crypto.createPublicKey(keyPem).export({ type: 'spki', format: 'der' }));
 }
 
 /** A positive 128-bit serial: unique enough that no phone caches two certificates under one. */
@@ -155,73 +133,6 @@ export async function issueServerCertificate(options: { ca: KeyPair; key: string
     provider,
   );
   return asPem(cert);
-}
-
-/** The SHA-256 fingerprint as the phone platforms show it: hex pairs joined by colons. */
-export function fingerprint(certPem: string): string {
-  return new crypto.X509Certificate(certPem).fingerprint256;
-}
-
-/** The key's public half as a pin: base64 SHA-256 of its SubjectPublicKeyInfo. */
-export function publicKeyPin(pemText: string): string {
-  const der = pemText.includes('CERTIFICATE')
-    ? new crypto.X509Certificate(pemText).publicKey.export({ type: 'spki', format: 'der' })
-    : publicKeyDer(pemText);
-  return crypto.createHash('sha256').update(der).digest('base64');
-}
-
-/** An authority pair we can sign with: it parses, is an authority, the key is its own, and it has not ended. */
-export function usableAuthority(pair: KeyPair, at: Date): boolean {
-  try {
-    const x509 = new crypto.X509Certificate(pair.cert);
-    if (!x509.ca) return false;
-    if (new Date(x509.validTo).getTime() - at.getTime() <= RENEW_WITHIN_DAYS * DAY_MS) return false;
-    return x509.checkPrivateKey(crypto.createPrivateKey(pair.key));
-  } catch {
-    return false;
-  }
-}
-
-/** A usable private key in PEM (one we can sign a certificate for). */
-export function usableKey(key: string): boolean {
-  try {
-    const t = crypto.createPrivateKey(key).asymmetricKeyType;
-    return t === 'ec' || t === 'rsa';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Why the server certificate must be issued again, or undefined when it still serves: it is
- * missing or broken, not this key's, not signed by this authority, longer than phones accept,
- * near its end, or it does not name every name and address asked for.
- */
-export function reissueReason(cert: string | undefined, key: string, ca: KeyPair, names: CertificateNames, at: Date): string | undefined {
-  if (cert === undefined) return 'none yet';
-  let x509: crypto.X509Certificate;
-  try {
-    x509 = new crypto.X509Certificate(cert);
-  } catch {
-    return 'unreadable';
-  }
-  try {
-    if (!x509.checkPrivateKey(crypto.createPrivateKey(key))) return 'another key';
-    const authority = new crypto.X509Certificate(ca.cert);
-    if (!x509.checkIssued(authority) || !x509.verify(authority.publicKey)) return 'not signed by the installation authority';
-  } catch {
-    return 'unreadable';
-  }
-  const from = new Date(x509.validFrom).getTime();
-  const to = new Date(x509.validTo).getTime();
-  if (to - from > MAX_SERVER_PERIOD_DAYS * DAY_MS) return 'valid longer than phones accept';
-  if (to - at.getTime() <= RENEW_WITHIN_DAYS * DAY_MS) return 'near its end';
-  const missing = [
-    ...names.dns.filter((n) => x509.checkHost(n, { subject: 'never', wildcards: false }) === undefined),
-    ...names.ips.filter((ip) => x509.checkIP(ip) === undefined),
-  ];
-  if (missing.length > 0) return `new name ${missing.join(', ')}`;
-  return undefined;
 }
 
 /**

@@ -30,17 +30,27 @@ function padDimension(value: unknown): number {
 }
 
 /**
- * Where a pad point lands in the area, before the anchor: one scale for both axes (the larger
- * that fits), the scaled pad centred along the axis it does not fill. Without a pad size every
- * point lands on the area's top-left corner.
+ * The letterbox of an area for a pad size: one scale for both axes (the larger that fits), the
+ * scaled pad centred along the axis it does not fill, so a point lands at (x0, y0) + scale × point.
+ * Without a pad size (`corner`) every point lands on the area's top-left corner.
  */
-export function letterbox(area: Rect, padWidth: number, padHeight: number, point: Point): Point {
-  if (padWidth <= 0 || padHeight <= 0) return { x: area.x, y: area.y };
+export interface Fit {
+  x0: number;
+  y0: number;
+  scale: number;
+  corner: boolean;
+}
+
+export function letterboxFit(area: Rect, padWidth: number, padHeight: number): Fit {
+  if (padWidth <= 0 || padHeight <= 0) return { x0: area.x, y0: area.y, scale: 0, corner: true };
   const scale = Math.min(area.width / padWidth, area.height / padHeight);
-  return {
-    x: area.x + (area.width - padWidth * scale) / 2 + point.x * scale,
-    y: area.y + (area.height - padHeight * scale) / 2 + point.y * scale,
-  };
+  return { x0: area.x + (area.width - padWidth * scale) / 2, y0: area.y + (area.height - padHeight * scale) / 2, scale, corner: false };
+}
+
+/** Where a pad point lands in the area, before the anchor. */
+export function letterbox(area: Rect, padWidth: number, padHeight: number, point: Point): Point {
+  const f = letterboxFit(area, padWidth, padHeight);
+  return f.corner ? { x: f.x0, y: f.y0 } : { x: f.x0 + point.x * f.scale, y: f.y0 + point.y * f.scale };
 }
 
 /** The start point: parkX percent in from the left, parkY percent up from the bottom. */
@@ -68,8 +78,12 @@ export interface ConnectionHandler {
   getPadHeight(): unknown;
   translateX(padx: unknown): number;
   translateY(pady: unknown): number;
-  /** Fractional physical pixels; NaN coordinates (and no anchor fixed) for an unreadable point. */
-  translatePoint(padx: unknown, pady: unknown): Point;
+  /**
+   * Fractional physical pixels; NaN coordinates (and no anchor fixed) for an unreadable point.
+   * Written into `into` when given, and that returned: the pen path's hundreds of points a
+   * second then make no object each.
+   */
+  translatePoint(padx: unknown, pady: unknown, into?: Point): Point;
   canInject(): boolean;
   noteIgnoredStroke(): void;
   getForeground(): Promise<void>;
@@ -95,6 +109,8 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
   let padW: unknown;
   let padH: unknown;
   let nativeTarget: Rect | undefined;
+  // Worked out at the first point after the area or the pad size changed, not at every point.
+  let fit: Fit | undefined;
   let anchorSet = false;
   let anchorDx = 0;
   let anchorDy = 0;
@@ -108,15 +124,29 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     anchorDy = 0;
   }
 
-  /** A pad point in the area before the anchor; (0, 0) while no area is armed. */
-  function place(padx: unknown, pady: unknown): Point {
-    const r = nativeTarget;
-    if (!r) return { x: 0, y: 0 };
-    return letterbox(r, padDimension(padW), padDimension(padH), { x: padNumber(padx), y: padNumber(pady) });
+  function setTarget(r: Rect | undefined): void {
+    nativeTarget = r;
+    fit = undefined;
   }
 
-  const translateX = (padx: unknown): number => place(padx, 0).x;
-  const translateY = (pady: unknown): number => place(0, pady).y;
+  /** The letterbox of the armed area; undefined while none is armed. */
+  function currentFit(): Fit | undefined {
+    if (!nativeTarget) return undefined;
+    return (fit ??= letterboxFit(nativeTarget, padDimension(padW), padDimension(padH)));
+  }
+
+  const placeX = (f: Fit, padx: unknown): number => (f.corner ? f.x0 : f.x0 + padNumber(padx) * f.scale);
+  const placeY = (f: Fit, pady: unknown): number => (f.corner ? f.y0 : f.y0 + padNumber(pady) * f.scale);
+
+  /** A pad coordinate in the area before the anchor; 0 while no area is armed. */
+  function translateX(padx: unknown): number {
+    const f = currentFit();
+    return f ? placeX(f, padx) : 0;
+  }
+  function translateY(pady: unknown): number {
+    const f = currentFit();
+    return f ? placeY(f, pady) : 0;
+  }
 
   function park(r: Rect): Point {
     return parkPoint(r, stream.parkPercent('parkX', DEFAULT_PARK.parkX), stream.parkPercent('parkY', DEFAULT_PARK.parkY));
@@ -136,17 +166,17 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     onTick: () => containment.setSuspended('extension', extensionMode()),
     onArm: (t: ArmPayload) => {
       const r = t.rect;
-      nativeTarget = { x: r.x, y: r.y, width: r.width, height: r.height };
+      setTarget({ x: r.x, y: r.y, width: r.width, height: r.height });
       resetAnchor('containment armed');
       logger.info(`Native target = ${t.win?.path} area phys (${r.x},${r.y} ${r.width}x${r.height})`);
     },
     onRelease: () => {
-      if (!manualTarget) nativeTarget = undefined;
+      if (!manualTarget) setTarget(undefined);
     },
   };
 
   function endSession(): void {
-    nativeTarget = undefined;
+    setTarget(undefined);
     manualTarget = false;
     resetAnchor('session ended');
     guarded(logger, 'Ending the session: stopClip', () => stream.stopClip());
@@ -158,18 +188,22 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
       if (width !== padW || height !== padH) resetAnchor('pad size');
       padW = width;
       padH = height;
+      fit = undefined;
     },
     getPadWidth: () => padW,
     getPadHeight: () => padH,
     translateX,
     translateY,
 
-    translatePoint(padx, pady) {
-      const { x, y } = place(padx, pady);
+    translatePoint(padx, pady, into) {
+      const out = into ?? { x: 0, y: 0 };
+      const f = currentFit();
       const r = nativeTarget;
-      if (!r) return { x, y };
+      if (!f || !r) return ((out.x = 0), (out.y = 0), out);
+      const x = placeX(f, padx);
+      const y = placeY(f, pady);
       // An unreadable point must not become the anchor: every later point would inherit it.
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return { x: NaN, y: NaN };
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return ((out.x = NaN), (out.y = NaN), out);
       if (!anchorSet) {
         const p = park(r);
         anchorDx = p.x - x;
@@ -179,7 +213,9 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
           `Signature anchor: pad(${String(padx)}, ${String(pady)}) -> park (${one(p.x)}, ${one(p.y)}) shift (${one(anchorDx)}, ${one(anchorDy)})`,
         );
       }
-      return { x: x + anchorDx, y: y + anchorDy };
+      out.x = x + anchorDx;
+      out.y = y + anchorDy;
+      return out;
     },
 
     canInject: () => nativeTarget !== undefined,
@@ -210,7 +246,7 @@ export function createConnectionHandler(deps: ConnectionHandlerDeps): Connection
     },
 
     setManualTarget(rect) {
-      nativeTarget = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
+      setTarget(rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined);
       manualTarget = rect !== undefined && rect !== null;
       resetAnchor('manual target');
     },

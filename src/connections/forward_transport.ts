@@ -21,10 +21,14 @@ export const TLS_CIPHERS = [
   'ECDHE-ECDSA-CHACHA20-POLY1305',
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
-export const TLS_POLICY: Pick<tls.SecureContextOptions, 'ciphers' | 'minVersion' | 'honorCipherOrder'> = {
+export const TLS_POLICY: Pick<tls.SecureContextOptions, 'ciphers' | 'minVersion' | 'honorCipherOrder' | 'ca'> = {
   ciphers: TLS_CIPHERS,
   minVersion: 'TLSv1.2',
   honorCipherOrder: true,
+  // Phones present no certificate, so nothing is ever verified against a trust store. Without a
+  // list of its own Node loads its whole bundled root store into every context: about 30 ms of
+  // each start and of each re-issue.
+  ca: [],
 };
 export const CA_PATH = '/ca.pem';
 /** The type phone browsers hand to their certificate installer. */

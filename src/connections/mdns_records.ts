@@ -2,7 +2,8 @@
 // of us, when someone else holds one of our names, and who wins when two hosts probe for the
 // same name at once (RFC 6762 §8.2). Pure functions; the sockets are elsewhere.
 import { randomUUID } from 'node:crypto';
-import dnsPacket, { type Answer, type Question } from 'dns-packet';
+import type { Answer, Question } from 'dns-packet';
+import { lazyCommonJs } from '../system/commonjs.js';
 
 export const INSTANCE_PREFIX = 'DorvaneServer';
 export const SERVICE_TYPE = 'dvns-tcp';
@@ -95,7 +96,8 @@ const UNIQUE_TYPES = ['SRV', 'TXT', 'A', 'AAAA'];
 interface RecordCodec {
   encode(data: unknown): Buffer;
 }
-const codecs = dnsPacket as unknown as { record(type: string): RecordCodec };
+// Loaded with the first packet, a second after the server listens: not on the way to listening.
+const codecs = lazyCommonJs<{ record(type: string): RecordCodec }>('dns-packet');
 
 /** The record's data as it goes on the wire, names uncompressed: what RFC 6762 §8.2 compares. */
 export function rdataBytes(a: Answer): Buffer {
@@ -103,7 +105,7 @@ export function rdataBytes(a: Answer): Buffer {
     let data = (a as { data?: unknown }).data;
     // A received TXT holds buffers, ours holds text: the wire form is the same.
     if (a.type === 'TXT' && !Array.isArray(data)) data = [data];
-    const encoded = codecs.record(a.type).encode(data);
+    const encoded = codecs().record(a.type).encode(data);
     // The codec writes the two-byte data length first.
     return encoded.subarray(2);
   } catch {

@@ -5,11 +5,15 @@
 // Nothing here knows records: the announcement answers and defends its names over them, and a
 // browse can send its questions link by link and read the answers the same way.
 import dgram from 'node:dgram';
-import dnsPacket, { type Packet } from 'dns-packet';
+import type { Packet } from 'dns-packet';
 import { errorText, type Logger } from '../system/logger.js';
 import { CodedError } from '../system/errors.js';
 import { guarded } from '../system/guarded.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 import { isLinkLocal6, type Link } from './net_interfaces.js';
+
+// Loaded with the first packet, a second after the server listens: not on the way to listening.
+const dnsPacket = lazyCommonJs<typeof import('dns-packet')>('dns-packet');
 
 export const MDNS_PORT = 5353;
 export const MDNS_GROUP_V4 = '224.0.0.251';
@@ -80,7 +84,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
 
   function decode(buf: Buffer): Packet | undefined {
     try {
-      return dnsPacket.decode(buf) as Packet;
+      return dnsPacket().decode(buf) as Packet;
     } catch {
       return undefined;
     }
@@ -230,7 +234,7 @@ export function createMdnsSockets(deps: MdnsSocketsDeps): MdnsSockets {
       }
       let buf: Buffer;
       try {
-        buf = dnsPacket.encode(packet);
+        buf = dnsPacket().encode(packet);
       } catch (err) {
         finish(err as Error);
         return;

@@ -7,7 +7,7 @@ import { forwardPort, onUnlessFalse } from '../data/data_handler.js';
 import type { ServerSettings } from '../data/settings_types.js';
 import { EVENT, type WebPadMessage } from '../shell/bridge_channels.js';
 import { CA_CERT_FILE, installationPairInUse, isValidCertificate } from './certificate.js';
-import { fingerprint } from './certificate_authority.js';
+import { fingerprint } from './certificate_checks.js';
 import { CA_PATH } from './forward_transport.js';
 import { PAD_PATH } from './pad_page.js';
 import { createPairingWindow, qrDataUrl, type PairingWindow, type PairingWindowDeps } from './pairing_window.js';

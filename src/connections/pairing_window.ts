@@ -3,11 +3,12 @@
 // section when it opens, and the page's content made meanwhile and sent once both it and the
 // page are ready, whichever comes last.
 import path from 'node:path';
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import { onUnlessFalse } from '../data/data_handler.js';
 import type { ServerSettings } from '../data/settings_types.js';
 import type { PageWindow, Shell } from '../shell/shell.js';
 import { errorText, type Logger } from '../system/logger.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 import { isRecord } from '../system/values.js';
 import { isIPv4, networkInterfaces, type InterfaceListing } from './net_interfaces.js';
 
@@ -60,8 +61,11 @@ export function chooseQrAddress(listing: InterfaceListing, wifiFirst: boolean): 
   return (wifiName ? usable(listing, [wifiName]) : undefined) ?? anyLan;
 }
 
+/** The encoder, loaded with the first code shown: most runs never show one. */
+const encoder = lazyCommonJs<typeof QRCode>('qrcode');
+
 /** A QR code of the text, as a PNG the page shows as it is. */
-export const qrDataUrl = async (text: string): Promise<string> => `data:image/png;base64,${(await QRCode.toBuffer(text)).toString('base64')}`;
+export const qrDataUrl = async (text: string): Promise<string> => `data:image/png;base64,${(await encoder().toBuffer(text)).toString('base64')}`;
 
 /** The stored server section as the pairing windows read it: an empty one when it is not a record. */
 export function asServer(value: unknown): ServerSettings {

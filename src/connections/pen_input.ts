@@ -42,8 +42,14 @@ export function padSize(width: unknown, height: unknown): { width: unknown; heig
  * so a pen-up is never refused: a button must not stay held over a bad field.
  */
 export function penEvent(kind: unknown, dx: unknown, dy: unknown): PenEvent | 'malformed' | undefined {
-  if (kind === 'toggle_up') return { kind, dx, dy };
+  const judged = penKind(kind, dx, dy);
+  return judged === undefined || judged === 'malformed' ? judged : { kind: judged, dx, dy };
+}
+
+/** The same judgement as `penEvent`, answering the kind alone: no object for each of a signature's hundreds of events. */
+export function penKind(kind: unknown, dx: unknown, dy: unknown): PenKind | 'malformed' | undefined {
+  if (kind === 'toggle_up') return kind;
   if (kind !== 'move' && kind !== 'toggle_down') return undefined;
   if (Number.isNaN(padNumber(dx)) || Number.isNaN(padNumber(dy))) return 'malformed';
-  return { kind, dx, dy };
+  return kind;
 }

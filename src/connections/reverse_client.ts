@@ -3,7 +3,7 @@
 // cursor input (through the stroke mapper) and entries of the signature record.
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Session } from '../data/session.js';
 import { onUnlessFalse } from '../data/data_handler.js';
 import { REVERSE_STATUS, type ReverseClient } from './contracts.js';
@@ -11,11 +11,16 @@ import { errorText, printable, type Logger } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
 import type { ConnectionHandler } from './connection_handler.js';
 import type { SignatureFeed } from './signature_record.js';
-import { padSize, penEvent } from './pen_input.js';
+import { padSize, penKind } from './pen_input.js';
+import type { Point } from '../system/geometry.js';
 import { isRecord } from '../system/values.js';
 import { guardedSteps } from '../system/guarded.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 
 const TAG = 'rClient: ';
+
+/** Loaded with the first reverse connection: most runs use another kind. */
+const wsLibrary = lazyCommonJs<typeof WebSocket>('ws');
 
 /**
  * A pen event is a few dozen bytes and the phone sends nothing larger; a bigger message is not
@@ -65,7 +70,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
   let current: Link | undefined;
 
   const active = (l: Link | undefined): l is Link =>
-    l !== undefined && !l.ended && (l.ws.readyState === WebSocket.CONNECTING || l.ws.readyState === WebSocket.OPEN);
+    l !== undefined && !l.ended && (l.ws.readyState === l.ws.CONNECTING || l.ws.readyState === l.ws.OPEN);
 
   /**
    * The Close steps, once per socket. ws reports a close some time after it was asked for, by
@@ -96,7 +101,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
 
   function sendMessage(message: string): void {
     const l = current;
-    if (!l || l.ended || l.ws.readyState !== WebSocket.OPEN) {
+    if (!l || l.ended || l.ws.readyState !== l.ws.OPEN) {
       logger.info(`${TAG}Socket is not connected`);
       return;
     }
@@ -144,25 +149,29 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     }
   }
 
+  // Each move's translated point, used up before the next message: one object for all of them.
+  const moved: Point = { x: 0, y: 0 };
+
   function onPen(msg: Record<string, unknown>): void {
-    const pen = penEvent(msg.action, msg.dx, msg.dy);
-    if (pen === undefined || pen === 'malformed') return;
+    const { dx, dy } = msg;
+    const kind = penKind(msg.action, dx, dy);
+    if (kind === undefined || kind === 'malformed') return;
     // Asked at every event: there is no per-signature latch on this connection.
-    if (pen.kind === 'move') {
+    if (kind === 'move') {
       mapper.noteStroke();
       if (mapper.extensionMode()) {
-        signature.updateSignatureMove(pen.dx, pen.dy);
+        signature.updateSignatureMove(dx, dy);
         return;
       }
       if (mapper.canInject()) {
         cursor.setDelay(0);
-        const p = mapper.translatePoint(pen.dx, pen.dy);
+        const p = mapper.translatePoint(dx, dy, moved);
         mapper.injectMove(p.x, p.y);
       } else {
         mapper.noteIgnoredStroke();
       }
-      signature.updateSignatureMove(pen.dx, pen.dy);
-    } else if (pen.kind === 'toggle_down') {
+      signature.updateSignatureMove(dx, dy);
+    } else if (kind === 'toggle_down') {
       mapper.noteStroke({ penDown: true });
       if (!mapper.extensionMode() && mapper.canInject()) mapper.injectButton(true);
       signature.updateSignatureDown();
@@ -189,7 +198,7 @@ export function createReverseClient(deps: ReverseClientDeps): ReverseClientHandl
     try {
       // The phone's server presents a certificate it made itself: there is nothing to verify it
       // against, so it is accepted, and its fingerprint is logged for the operator to compare.
-      ws = new WebSocket(url, { maxPayload, handshakeTimeout, perMessageDeflate: false, ...(secure ? { rejectUnauthorized: false } : {}) });
+      ws = new (wsLibrary())(url, { maxPayload, handshakeTimeout, perMessageDeflate: false, ...(secure ? { rejectUnauthorized: false } : {}) });
     } catch (err) {
       // A text ws cannot take as a URL: the same end as a connection that failed.
       logger.error(`${TAG}WebSocket error: ${errorText(err)}`);

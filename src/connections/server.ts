@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { Server as SocketServer, type Socket } from 'socket.io';
+import type { Server as IoServer, Socket } from 'socket.io';
 import type { Session } from '../data/session.js';
 import type { GeneralSettings, ServerSettings } from '../data/settings_types.js';
 import { forwardPort, num, onUnlessFalse } from '../data/data_handler.js';
@@ -14,20 +14,24 @@ import type { ForwardServer, ForwardStateReport } from './contracts.js';
 import type { Logger } from '../system/logger.js';
 import { errorText, printable } from '../system/logger.js';
 import type { Cursor } from '../system/cursor.js';
+import type { Point } from '../system/geometry.js';
 import type { SignatureFeed } from './signature_record.js';
 import type { Announcement } from './announcement_types.js';
 import { certificateNames, createCertificates, type Certificates, type ChosenPair } from './certificate.js';
 import type { ConnectionHandler } from './connection_handler.js';
-import { padSize, penEvent } from './pen_input.js';
+import { padSize, penKind } from './pen_input.js';
 import { AUTH_DEADLINE_MS, MAX_UNAUTHENTICATED, createAuthGate, type AuthGate } from './auth_gate.js';
 import { createHostName, type HostName } from './host_name.js';
 import { announcedAddresses, filterInterfaces, type InterfaceAddress } from './net_interfaces.js';
 import { CA_PATH, HANDSHAKE_TIMEOUT_MS, TLS_POLICY, engineIo4Only, serveAuthority } from './forward_transport.js';
 import { servePad } from './pad_page.js';
 import { isRecord } from '../system/values.js';
-import { createThrottle } from '../system/throttle.js';
+import { createThrottle, createTimedGate } from '../system/throttle.js';
 import { CodedError } from '../system/errors.js';
 import { guarded, guardedSteps } from '../system/guarded.js';
+import { requireCommonJs } from '../system/commonjs.js';
+
+const { Server: SocketServer } = requireCommonJs<typeof import('socket.io')>('socket.io');
 
 export { CA_CONTENT_TYPE, CA_PATH, ENGINE_IO_3_REFUSAL, TLS_CIPHERS } from './forward_transport.js';
 
@@ -145,7 +149,7 @@ export class StartCancelled extends CodedError {
 
 interface Run {
   http: http.Server;
-  io: SocketServer;
+  io: IoServer;
   users: Map<string | undefined, string>;
   stopping: boolean;
   port: number;
@@ -186,7 +190,9 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
   let everStarted = false;
   let starts = 0;
   let closing: Promise<void> = Promise.resolve();
-  const mayLogMove = createThrottle(MOVE_LOG_MS, now);
+  const mayLogMove = createTimedGate(MOVE_LOG_MS);
+  // Each move's translated point, used up before the next event: one object for all of them.
+  const moved: Point = { x: 0, y: 0 };
   const mayLogDropped = createThrottle(MALFORMED_LOG_MS, now);
 
   function readCursor(): unknown {
@@ -317,10 +323,10 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
       if (!authenticated) return;
       try {
         if (!isRecord(payload)) return noteDropped('malformed mouseEvent dropped');
-        const pen = penEvent(payload.event, payload.dx, payload.dy);
-        if (pen === 'malformed') return noteDropped('malformed mouseEvent dropped');
-        if (pen?.kind === 'move') {
-          const { dx, dy } = pen;
+        const { dx, dy } = payload;
+        const kind = penKind(payload.event, dx, dy);
+        if (kind === 'malformed') return noteDropped('malformed mouseEvent dropped');
+        if (kind === 'move') {
           cursor.setDelay(delay);
           mapper.noteStroke();
           if (signature.extensionIsDestination()) {
@@ -328,15 +334,14 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             return;
           }
           if (mapper.canInject()) {
-            const p = mapper.translatePoint(dx, dy);
+            const p = mapper.translatePoint(dx, dy, moved);
             mapper.injectMove(p.x, p.y);
             logMoveResult(p.x, p.y);
           } else {
             mapper.noteIgnoredStroke();
           }
           signature.updateSignatureMove(dx, dy);
-        } else if (pen?.kind === 'toggle_down') {
-          const { dx, dy } = pen;
+        } else if (kind === 'toggle_down') {
           mapper.noteStroke({ penDown: true });
           if (!signature.extensionIsDestination() && mapper.canInject()) {
             const p = mapper.translatePoint(dx, dy);
@@ -346,7 +351,7 @@ export function createForwardServer(deps: ForwardServerDeps): ForwardServerHandl
             mapper.injectButton(true);
           }
           signature.updateSignatureDown();
-        } else if (pen?.kind === 'toggle_up') {
+        } else if (kind === 'toggle_up') {
           mapper.noteStroke({ penDown: false });
           if (!signature.extensionIsDestination() && mapper.canInject()) mapper.injectButton(false);
           signature.updateSignatureUp();

@@ -83,6 +83,15 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
   let generation = 0;
   let serverExists = false;
   let idleTimer: NodeJS.Timeout | undefined;
+  // When the last pen event was handled, on the monotonic clock: the countdown runs from there.
+  // It is read once the turn of the event loop that handled pen events is over, so the hundreds
+  // one network read can bring share one reading, taken after the last of them.
+  let lastPenAt = 0;
+  let stamp: NodeJS.Immediate | undefined;
+  const takeStamp = (): void => {
+    stamp = undefined;
+    lastPenAt = performance.now();
+  };
   let routeToExtension: boolean | undefined;
 
   const data: SignatureData = {
@@ -100,6 +109,19 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
     idleTimer = undefined;
   }
 
+  /** Due: the session ends, unless pen events came meanwhile; then it waits for what is left. */
+  function idleDue(): void {
+    if (stamp) takeStamp();
+    const left = lastPenAt + idleMs - performance.now();
+    if (left > 0) {
+      idleTimer = setTimeout(idleDue, left);
+      return;
+    }
+    idleTimer = undefined;
+    record.endSession();
+    logger.info(`HTTP Server: signing session idle -> generation ${generation}`);
+  }
+
   function emptyRecord(): void {
     data.strokes = [];
     data.currentStroke = null;
@@ -112,16 +134,10 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     resetIdleTimer() {
       if (!serverExists) return;
-      // Every pen event lands here, hundreds a signature: re-arm the pending timer in place.
-      if (idleTimer) {
-        idleTimer.refresh();
-        return;
-      }
-      idleTimer = setTimeout(() => {
-        idleTimer = undefined;
-        record.endSession();
-        logger.info(`HTTP Server: signing session idle -> generation ${generation}`);
-      }, idleMs);
+      // Every pen event lands here, hundreds a signature: no clock read and no timer touched
+      // per event; the timer is re-armed only when it comes due early.
+      stamp ??= setImmediate(takeStamp);
+      idleTimer ??= setTimeout(idleDue, idleMs);
     },
 
     endSession() {
@@ -204,6 +220,8 @@ export function createSignatureRecord(deps: SignatureRecordDeps): SignatureRecor
 
     dispose() {
       cancelIdle();
+      if (stamp) clearImmediate(stamp);
+      stamp = undefined;
     },
   };
   return record;

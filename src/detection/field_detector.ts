@@ -14,8 +14,7 @@ import type { ReadBand } from './band_ocr.js';
 import { captionsOf, tellsAboutFields } from './label_semantics.js';
 import { freeRowsAbove, paperShare, surfaceBelow } from './rule_context.js';
 
-/** Behaviour version of the detector, printed in the tracker's log; bump on any change. */
-export const BUILD = '2026-09-16a';
+export { BUILD } from './detector_build.js';
 
 export const MIN_CLEAR_ABOVE = 0.5;
 /** Smallest field in physical pixels: captures are at physical size, so this is a real size. */

@@ -1,9 +1,9 @@
 // Grabs the pixels of one window for the field detector. The rest of the program speaks
 // physical screen pixels; the shell's displays and screen capture speak DIP. This is the one
 // place that crosses between them, and `toPhysical` is the one way back.
-import { PNG } from 'pngjs';
 import type { Display, ScreenImage, Shell } from '../shell/shell.js';
 import { rnd, type Rect } from '../system/geometry.js';
+import { lazyCommonJs } from '../system/commonjs.js';
 
 /** Crops narrower or lower than this hold nothing worth searching. */
 export const MIN_CAPTURE_PX = 40;
@@ -79,8 +79,12 @@ export function cutRows(src: Buffer, srcWidth: number, left: number, top: number
   return out;
 }
 
+/** Loaded with the first PNG, which only OCR asks for. */
+const pngLibrary = lazyCommonJs<typeof import('pngjs')>('pngjs');
+
 /** BGRA to a PNG; the encoder takes RGBA, and level 1 keeps a whole window well under a second. */
 export function encodePng(bgra: Buffer, width: number, height: number): Buffer {
+  const { PNG } = pngLibrary();
   const png = new PNG({ width, height });
   const rgba = png.data;
   for (let i = 0; i < width * height * 4; i += 4) {

@@ -29,16 +29,28 @@ const FAILURE_LOG_EVERY_MS = 5000;
 
 export function createRobotCursor(robot: RobotModule, logger?: Logger, now: () => number = Date.now): Cursor {
   const mayLog = createThrottle(FAILURE_LOG_EVERY_MS, now);
+  const failed = (op: string, err: unknown): void => {
+    if (mayLog()) logger?.error(`Cursor: ${op} failed: ${errorText(err)}`);
+  };
   const guard = <T>(op: string, fallback: T, fn: () => T): T => {
     try {
       return fn();
     } catch (err) {
-      if (mayLog()) logger?.error(`Cursor: ${op} failed: ${errorText(err)}`);
+      failed(op, err);
       return fallback;
     }
   };
+  // The forward server sets the pause before every move; the library is told only when it changes.
+  let delay: number | undefined;
   return {
-    move: (x, y) => guard('move', undefined, () => robot.moveMouse(rnd(x), rnd(y))),
+    // Once per pen event: no closure made for the guard.
+    move(x, y) {
+      try {
+        robot.moveMouse(rnd(x), rnd(y));
+      } catch (err) {
+        failed('move', err);
+      }
+    },
     toggleLeft: (down) => guard('button', undefined, () => robot.mouseToggle(down ? 'down' : 'up', 'left')),
     click: (button: MouseButton) => guard('click', undefined, () => robot.mouseClick(button)),
     position: () =>
@@ -46,7 +58,14 @@ export function createRobotCursor(robot: RobotModule, logger?: Logger, now: () =
         const p = robot.getMousePos();
         return { x: p.x, y: p.y };
       }),
-    setDelay: (ms) => guard('delay', undefined, () => robot.setMouseDelay(Number.isFinite(ms) ? Math.max(0, rnd(ms)) : 0)),
+    setDelay(ms) {
+      const next = Number.isFinite(ms) ? Math.max(0, rnd(ms)) : 0;
+      if (next === delay) return;
+      guard('delay', undefined, () => {
+        robot.setMouseDelay(next);
+        delay = next;
+      });
+    },
   };
 }
 

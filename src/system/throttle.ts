@@ -13,3 +13,21 @@ export function createThrottle(everyMs: number, now: () => number = Date.now): T
     return true;
   };
 }
+
+/**
+ * The same answer without reading the clock at each call: a line let through shuts the gate, and
+ * a timer opens it again `everyMs` later. For paths that every pen event takes, where reading the
+ * clock costs more than the rest of the event's work. The timer never keeps the process up.
+ */
+export function createTimedGate(everyMs: number): Throttle {
+  let shut: NodeJS.Timeout | undefined;
+  const open = (): void => {
+    shut = undefined;
+  };
+  return () => {
+    if (shut) return false;
+    shut = setTimeout(open, everyMs);
+    shut.unref?.();
+    return true;
+  };
+}

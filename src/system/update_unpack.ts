@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { CodedError } from './errors.js';
 
 /** The name a download gets when its address gives none that can be used. */
@@ -79,7 +79,9 @@ function inside(root: string, target: string): boolean {
 export async function extractZip(zipFile: string, dest: string, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Promise<void> {
   await fs.promises.mkdir(dest, { recursive: true });
   const root = await fs.promises.realpath(dest);
-  const zip = await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: true, validateEntrySizes: true });
+  // The zip reader is needed once per update, never at start-up.
+  const { default: reader } = await import('yauzl');
+  const zip = await reader.openPromise(zipFile, { lazyEntries: true, autoClose: true, validateEntrySizes: true });
   try {
     if (zip.entryCount > limits.maxEntries) throw new CodedError(ZIP_TOO_MANY_ENTRIES, `the zip holds more than ${limits.maxEntries} entries`);
     let written = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferredCursor, lazyForwardServer } from '../../src/app/deferred.js';
+import { deferredCursor, lazyForwardServer, lazySmartTracker, lazyUpdateCheck, type DisposableUpdateCheck } from '../../src/app/deferred.js';
+import type { SmartContext, SmartTracker } from '../../src/containment/smart_types.js';
 import type { ForwardServer } from '../../src/connections/contracts.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 
@@ -59,6 +60,98 @@ describe('lazy forward server', () => {
     });
     await expect(s.startServer(() => undefined, {})).rejects.toThrow('socket.io missing');
     expect(await s.startServer(() => undefined, {})).toBe('running');
+  });
+});
+
+describe('lazy intelligent tracker', () => {
+  const ctx = {} as SmartContext;
+  function real(calls: string[]): SmartTracker {
+    return {
+      pollSmart: async () => void calls.push('poll'),
+      moveField: () => (calls.push('move'), { rect: { x: 1, y: 2, width: 3, height: 4 } } as never),
+      rejectLastDetectedArea: () => (calls.push('reject'), undefined),
+      holdsDetection: () => true,
+      reset: (what) => void calls.push(`reset ${what}`),
+    };
+  }
+
+  it('answers as a tracker that has seen nothing until the first pass, which loads it once; then passes everything on', async () => {
+    const calls: string[] = [];
+    let makes = 0;
+    const t = lazySmartTracker(async () => {
+      makes++;
+      return real(calls);
+    });
+    t.reset('watch');
+    expect([t.moveField('left', ctx), t.rejectLastDetectedArea(ctx), t.holdsDetection(), makes]).toEqual([undefined, undefined, false, 0]);
+    await Promise.all([t.pollSmart(ctx), t.pollSmart(ctx)]);
+    expect(t.moveField('left', ctx)).toEqual({ rect: { x: 1, y: 2, width: 3, height: 4 } });
+    t.rejectLastDetectedArea(ctx);
+    t.reset('armed');
+    expect(t.holdsDetection()).toBe(true);
+    expect(makes).toBe(1);
+    expect(calls).toEqual(['poll', 'poll', 'move', 'reject', 'reset armed']);
+  });
+
+  it('a failed load fails that pass and is tried again at the next', async () => {
+    let attempt = 0;
+    const calls: string[] = [];
+    const t = lazySmartTracker(async () => {
+      if (attempt++ === 0) throw new Error('detector missing');
+      return real(calls);
+    });
+    await expect(t.pollSmart(ctx)).rejects.toThrow('detector missing');
+    await t.pollSmart(ctx);
+    expect(calls).toEqual(['poll']);
+  });
+});
+
+describe('lazy update check', () => {
+  function real(calls: string[]): DisposableUpdateCheck {
+    return {
+      checkForUpdates: async () => void calls.push('check'),
+      dispose: () => calls.push('dispose'),
+    };
+  }
+
+  it('loads at the first check, once, and passes checks and the dispose through', async () => {
+    const calls: string[] = [];
+    let makes = 0;
+    const u = lazyUpdateCheck(async () => {
+      makes++;
+      return real(calls);
+    });
+    expect(makes).toBe(0);
+    await Promise.all([u.checkForUpdates(), u.checkForUpdates()]);
+    u.dispose();
+    expect(makes).toBe(1);
+    expect(calls).toEqual(['check', 'check', 'dispose']);
+  });
+
+  it('disposed while loading: nothing is checked and the loaded one is disposed; never loaded: nothing to dispose', async () => {
+    const calls: string[] = [];
+    const load = deferred<DisposableUpdateCheck>();
+    const u = lazyUpdateCheck(() => load.promise);
+    const check = u.checkForUpdates();
+    u.dispose();
+    load.resolve(real(calls));
+    await check;
+    expect(calls).toEqual(['dispose']);
+    let makes = 0;
+    lazyUpdateCheck(async () => (makes++, real(calls))).dispose();
+    expect(makes).toBe(0);
+  });
+
+  it('a failed load fails that check and is tried again on the next', async () => {
+    let attempt = 0;
+    const calls: string[] = [];
+    const u = lazyUpdateCheck(async () => {
+      if (attempt++ === 0) throw new Error('update code missing');
+      return real(calls);
+    });
+    await expect(u.checkForUpdates()).rejects.toThrow('update code missing');
+    await u.checkForUpdates();
+    expect(calls).toEqual(['check']);
   });
 });
 

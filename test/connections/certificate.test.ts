@@ -13,7 +13,8 @@ import {
   type CertificateNames,
   type KeyPair,
 } from '../../src/connections/certificate.js';
-import { UNSUPPORTED_KEY, createAuthority, publicKeyPin } from '../../src/connections/certificate_authority.js';
+import { UNSUPPORTED_KEY, createAuthority } from '../../src/connections/certificate_authority.js';
+import { publicKeyPin } from '../../src/connections/certificate_checks.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 
 const DAY = 24 * 3600 * 1000;

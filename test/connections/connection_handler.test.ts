@@ -92,10 +92,14 @@ describe('stroke mapping', () => {
   ];
 
   it.each(cases)('$name', ({ pad, park, points, expected }) => {
-    const r = rig(park ? { parkX: park[0], parkY: park[1] } : {});
-    if (pad) r.mapper.setPad(pad[0], pad[1]);
-    r.mapper.setManualTarget(AREA);
-    expect(points.map(([x, y]) => round(r.mapper.translatePoint(x, y)))).toEqual(expected);
+    // A fresh point each time, and one point written over for every move as the pen path does.
+    const shared = { x: -1, y: -1 };
+    for (const into of [undefined, shared]) {
+      const r = rig(park ? { parkX: park[0], parkY: park[1] } : {});
+      if (pad) r.mapper.setPad(pad[0], pad[1]);
+      r.mapper.setManualTarget(AREA);
+      expect(points.map(([x, y]) => round(r.mapper.translatePoint(x, y, into)))).toEqual(expected);
+    }
   });
 
   it.each<[string, Rect, [number, number], [number, number], [number, number]]>([
@@ -140,9 +144,15 @@ describe('stroke mapping', () => {
     const r = rig();
     r.mapper.setPad(800, 400);
     r.mapper.setManualTarget(AREA);
+    const shared = { x: 0, y: 0 };
     for (const bad of ['abc', {}, null, Infinity, NaN, 1e9, '0x10']) {
       const p = r.mapper.translatePoint(bad, 200);
       expect(r.mapper.injectMove(p.x, p.y)).toBe(false);
+      // Nor does the point before it, left in a point shared between moves.
+      shared.x = 300;
+      shared.y = 250;
+      const q = r.mapper.translatePoint(bad, 200, shared);
+      expect(r.mapper.injectMove(q.x, q.y)).toBe(false);
     }
     expect(r.cursor.events).toEqual([]);
     expect(round(r.mapper.translatePoint(400, 200))).toEqual([160, 270]);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD } from '../../src/detection/field_detector.js';
+import { BUILD } from '../../src/detection/detector_build.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';

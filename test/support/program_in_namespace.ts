@@ -67,6 +67,8 @@ export interface ProgramOptions {
   browser?: 'plain' | 'trusting' | 'none';
   /** Samples the processes below it all along, so that short-lived children are known at the end. */
   watchTree?: boolean;
+  /** Files placed in its data folder beside config.json before it starts, by name: a certificate pair it made before, say. */
+  dataFiles?: Record<string, string>;
 }
 
 /** The options that run it as `npm run start:wine` does, with the real helpers through this world's Wine on its display. */
@@ -122,6 +124,7 @@ export async function startProgramInNamespace(prefix: string, config: Record<str
   fs.mkdirSync(dataFolder, { recursive: true });
   const configFile = path.join(dataFolder, 'config.json');
   fs.writeFileSync(configFile, JSON.stringify(config));
+  for (const [name, text] of Object.entries(options.dataFiles ?? {})) fs.writeFileSync(path.join(dataFolder, name), text, { mode: 0o600 });
   // A copy keeps its home in the test's folder too; from the tree it keeps the one it has.
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ...(fromTree ? {} : { HOME: tmp }) };
   delete env.NODE_EXTRA_CA_CERTS;

@@ -85,6 +85,7 @@ describe('the robotjs adapter', () => {
     cursor.click('right');
     cursor.setDelay(Number.NaN);
     cursor.setDelay(2.6);
+    cursor.setDelay(3); // the same pause again: the library is not asked
     expect(robot.calls).toEqual([
       ['move', 11, 20],
       ['toggle', 'down', 'left'],

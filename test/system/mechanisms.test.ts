@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic, writeFileAtomicAsync } from '../../src/system/atomic_write.js';
 import { CodedError, errorCode, hasCode } from '../../src/system/errors.js';
 import { guarded, guardedSteps } from '../../src/system/guarded.js';
-import { createThrottle } from '../../src/system/throttle.js';
+import { createThrottle, createTimedGate } from '../../src/system/throttle.js';
 import { createPendingTimers } from '../../src/system/timers.js';
 import { xdgCacheHome, xdgConfigHome } from '../../src/system/paths.js';
 
@@ -39,12 +39,23 @@ describe('guardedSteps', () => {
   });
 });
 
-describe('createThrottle', () => {
+describe('createThrottle and createTimedGate', () => {
+  const AT = [0, 500, 999, 1000, 1004, 1999, 2004];
+  const LET_THROUGH = [true, false, false, true, false, false, true];
+
   it('lets the first line through, then one per period, counted from the last one let through', () => {
     let t = 5;
     const may = createThrottle(1000, () => t);
-    const seen = [0, 500, 999, 1000, 1004, 1999, 2004].map((at) => ((t = 5 + at), may()));
-    expect(seen).toEqual([true, false, false, true, false, false, true]);
+    expect(AT.map((at) => ((t = 5 + at), may()))).toEqual(LET_THROUGH);
+  });
+
+  it('the timed gate answers the same without a clock, and leaves no timer once the period is over', () => {
+    vi.useFakeTimers();
+    const may = createTimedGate(1000);
+    let t = 0;
+    expect(AT.map((at) => (vi.advanceTimersByTime(at - t), (t = at), may()))).toEqual(LET_THROUGH);
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

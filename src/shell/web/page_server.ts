@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { errorText } from '../../system/logger.js';
+import { lazyCommonJs } from '../../system/commonjs.js';
 import { contentType, resolveInside } from '../page_files.js';
 
 export { contentType, resolveInside };
@@ -124,11 +125,15 @@ const HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
+const wsLibrary = lazyCommonJs<typeof import('ws')>('ws');
+
 export function createPageServer(opts: PageServerOptions): PageServer {
   const token = opts.token ?? newToken();
   let own = '';
   const sockets = new Set<Socket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let wss: WebSocketServer | undefined;
+  // Made with the first bridge; the library is the one Socket.IO loads, and most starts open no page.
+  const bridges = (): WebSocketServer => (wss ??= new (wsLibrary().WebSocketServer)({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
 
   function refuse(res: http.ServerResponse, status: number): void {
     res.writeHead(status, { ...HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end(status === 403 ? 'Forbidden\n' : 'Not found\n');
@@ -209,7 +214,7 @@ export function createPageServer(opts: PageServerOptions): PageServer {
       return;
     }
     const ref = new URL(req.url ?? '/', own).searchParams.get('w') ?? '';
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ref));
+    bridges().handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ref));
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -229,8 +234,10 @@ export function createPageServer(opts: PageServerOptions): PageServer {
     origin: () => own,
     pageUrl: (page) => `${own}/${token}/${PAGES_PREFIX}/${page}`,
     close() {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      if (wss) {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+      }
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => {
         if (!server.listening) return resolve();
