@@ -133,6 +133,8 @@ function pointing(tokens: readonly string[]): 'down' | 'up' | undefined {
     if (tokens[i] !== 'sign') continue;
     if (tokens[i + 1] === 'below') return 'down';
     if (tokens[i + 1] === 'above') return 'up';
+    // "Sign here. Under penalties of perjury, I declare ...": the heading of the block it opens.
+    if (tokens[i + 1]!.startsWith('here') && tokens.length >= SENTENCE_WORDS) return 'down';
   }
   return undefined;
 }

@@ -116,10 +116,15 @@ describe('captions', () => {
     expect(captionsOf(words, [{ x: side, y0: 290, y1: 330 }]).map((c) => c.cls)).toEqual(['date', 'sign']);
   });
 
-  it('knows which side "sign below" and "sign above" point to', () => {
-    expect(captionsOf(line('Part 3: Sign Below'))[0]!.points).toBe('down');
-    expect(captionsOf(line('Please sign above'))[0]!.points).toBe('up');
-    expect(captionsOf(line('Signature'))[0]!.points).toBeUndefined();
+  it.each([
+    ['Part 3: Sign Below', 'down'],
+    ['Please sign above', 'up'],
+    // The heading of a declaration names the block under it, not the line it is printed under.
+    ['SIGN HERE. Under penalties of perjury, I declare that this return is true', 'down'],
+    ['Sign here', undefined],
+    ['Signature', undefined],
+  ])('knows which side "%s" points to', (text, side) => {
+    expect(captionsOf(line(text))[0]!.points).toBe(side);
   });
 
   it('labelWords keeps whole captions that tell about a field, in input order', () => {
