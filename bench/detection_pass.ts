@@ -1,6 +1,6 @@
 // The whole detection pass as the intelligent tracker runs it on a full-HD window: the capture of
 // the X screen through the stand-in shell (crop included), the frame fingerprint, the detector,
-// the PNG for OCR, the recognition with the engine warm, and the labels. Real forms are shown,
+// the planning of the label bands, their recognition on the pool of engines (warm), and the labels. Real forms are shown,
 // one after another, in the Win32 test window under Wine on a private 1920 × 1080 display.
 // Needs Wine, Xvfb, the shared forms (../shared/forms), pdftoppm, ImageMagick and the OCR data.
 //
@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { frameHash } from '../src/containment/smart_tracker.js';
+import { createBandPool } from '../src/detection/band_ocr.js';
 import { createDetectionPass, type PassResult } from '../src/detection/detection_pass.js';
 import { createOcr } from '../src/detection/ocr.js';
 import { createScreenCapture } from '../src/detection/screen_capture.js';
@@ -41,6 +42,7 @@ const WINDOWS = [
   { file: 'us-courts-b101-voluntary-petition.pdf', page: 1, note: 'dense page with no place to sign' },
 ];
 
+/** `png` is the planning of the bands (their PNGs are made on the engines' side). */
 const STAGES = ['capture', 'fingerprint', 'geometry', 'png', 'ocr', 'labels'] as const;
 type Stage = (typeof STAGES)[number];
 type Sample = Record<Stage | 'total', number>;
@@ -61,14 +63,15 @@ async function main(): Promise<void> {
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-bench-pass-'));
   const world = await createWineWorld(await startXvfb(WIDTH, HEIGHT));
-  const ocr = createOcr({ logger: quiet, appRoot: ROOT, resourcesPath: ROOT });
+  // The engines as the program builds them: a pool reading only the label bands.
+  const ocr = createBandPool(() => createOcr({ logger: quiet, appRoot: ROOT, resourcesPath: ROOT }));
   try {
     const shell = createWebShell({ env: { ...process.env, DISPLAY: world.display.display }, say: () => undefined, surfaces: noSurfaces });
     await shell.whenReady();
     const display = shell.getAllDisplays()[0]!;
     if (display.bounds.width !== WIDTH || display.bounds.height !== HEIGHT) throw new Error(`the shell reads the display as ${JSON.stringify(display.bounds)}`);
     const capture = createScreenCapture({ shell });
-    const pass = createDetectionPass({ words: (png) => ocr.words(png) });
+    const pass = createDetectionPass({ bands: ocr.read });
     const rssStart = process.memoryUsage().rss;
     let rssWarm = 0;
     const all: number[] = [];
@@ -112,7 +115,7 @@ async function main(): Promise<void> {
         return `${k} ${m.toFixed(m < 10 ? 1 : 0)} ms (${((m / med) * 100).toFixed(0)} %)`;
       });
       const verdict = last!.armed ? `armed ${last!.armed.kind} ${last!.armed.score}` : last!.outcome;
-      lines.push(`${w.file} p${w.page} (${w.note}): ${last!.candidates.length} candidates, ${last!.words?.length ?? 0} words, ${verdict}`);
+      lines.push(`${w.file} p${w.page} (${w.note}): ${last!.candidates.length} candidates, ${last!.bands?.length ?? 0} bands, ${last!.words?.length ?? 0} words, ${verdict}`);
       lines.push(`  pass median ${med.toFixed(0)} ms over ${runs} runs: ${stages.join(', ')}`);
       win.send('quit');
       await win.exited;

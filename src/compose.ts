@@ -33,7 +33,7 @@ import { createWindowTargeting } from './containment/window_targeting.js';
 import { createContainment } from './containment/containment.js';
 import { describe as describeReject } from './containment/rejects.js';
 import { BUILD as DETECTOR_BUILD } from './detection/detector_build.js';
-import type { Ocr } from './detection/ocr.js';
+import type { BandPool } from './detection/band_ocr.js';
 import { createPicker } from './app/picker.js';
 import { createSignatureRecord } from './connections/signature_record.js';
 import { createHttpEndpoint } from './connections/http_server.js';
@@ -111,22 +111,24 @@ export async function startProgram(options: ProgramOptions = {}): Promise<void> 
       const targeting = createWindowTargeting({ session, logger, processes, shell });
       const overlays = createWindowHandler({ shell, logger, session, hintKeys: HINT_KEYS });
       // The detector, the capture and the OCR are loaded for the first detection pass; the OCR
-      // engine itself starts only on the first pass that needs words.
-      let ocr: Ocr | undefined;
+      // engines themselves start only on the first pass that needs words. Only the label bands
+      // are read, on a few engines at once.
+      let ocr: BandPool | undefined;
       const smart = lazySmartTracker(async () => {
-        const [{ createOcr }, { createScreenCapture }, { createDetectionPass }, { createSmartTracker }] = await Promise.all([
+        const [{ createOcr }, { createBandPool }, { createScreenCapture }, { createDetectionPass }, { createSmartTracker }] = await Promise.all([
           import('./detection/ocr.js'),
+          import('./detection/band_ocr.js'),
           import('./detection/screen_capture.js'),
           import('./detection/detection_pass.js'),
           import('./containment/smart_tracker.js'),
         ]);
-        const reader = (ocr ??= createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() }));
+        const pool = (ocr ??= createBandPool(() => createOcr({ logger, appRoot: shell.appPath(), resourcesPath: shell.resourcesPath() })));
         return createSmartTracker({
           session,
           targeting,
           trackerMode,
           capture: createScreenCapture({ shell }),
-          pass: createDetectionPass({ words: (png) => reader.words(png) }),
+          pass: createDetectionPass({ bands: pool.read }),
           ownExe: shell.getPath('exe'),
           saveRejects: (list) => dataHandler.writeData('rejects', list),
         });

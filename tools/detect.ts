@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
 import { PNG } from 'pngjs';
 import { createDetectionPass } from '../src/detection/detection_pass.js';
-import { createOcr, type Ocr } from '../src/detection/ocr.js';
+import { createOcr } from '../src/detection/ocr.js';
+import { createBandPool, type BandPool } from '../src/detection/band_ocr.js';
 import { encodePng } from '../src/detection/screen_capture.js';
 import type { Rect } from '../src/system/geometry.js';
 import type { Logger } from '../src/system/logger.js';
@@ -66,18 +67,20 @@ export interface DetectReport {
   ocr_labels: number | null;
   /** The tracker's note: "ocr {n} words {m} labels {ms}ms", "ocr unavailable", "geometry only", or "ocr off". */
   ocr_note: string;
+  /** The label bands read (capture pixels); null when none were read. */
+  ocr_bands: Rect[] | null;
   ms: { decode: number; detect: number; ocr: number; labels: number };
 }
 
 const since = (t: number) => Math.round(performance.now() - t);
 
-export async function runDetect(args: DetectArgs, ocr: Ocr | undefined): Promise<DetectReport> {
+export async function runDetect(args: DetectArgs, ocr: BandPool | undefined): Promise<DetectReport> {
   const t = performance.now();
   const { bgra, width, height } = decodeToBgra(fs.readFileSync(args.image));
   const decode = since(t);
   // The capture's own encoding, as the tracker hands OCR a window.
   const image = { bgra, width, height, toPNG: () => encodePng(bgra, width, height) };
-  const detection = createDetectionPass(ocr ? { words: (png) => ocr.words(png) } : {});
+  const detection = createDetectionPass(ocr ? { bands: ocr.read } : {});
   const pass = await detection.run(image, { title: args.title, dialog: args.dialog });
   return {
     image: args.image,
@@ -91,6 +94,7 @@ export async function runDetect(args: DetectArgs, ocr: Ocr | undefined): Promise
     ocr_words: pass.words ? pass.words.length : null,
     ocr_labels: pass.words ? pass.labels.length : null,
     ocr_note: pass.ocrNote,
+    ocr_bands: pass.bands && pass.bands.length > 0 ? pass.bands : null,
     ms: { decode, detect: pass.ms.geometry, ocr: pass.ms.png + pass.ms.ocr, labels: pass.ms.labels },
   };
 }
@@ -114,7 +118,7 @@ async function main(): Promise<void> {
     return;
   }
   const root = findAppRoot();
-  const ocr = args.ocr ? createOcr({ logger: stderrLogger, appRoot: root, resourcesPath: root }) : undefined;
+  const ocr = args.ocr ? createBandPool(() => createOcr({ logger: stderrLogger, appRoot: root, resourcesPath: root })) : undefined;
   try {
     const report = await runDetect(args, ocr);
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);

@@ -3,10 +3,13 @@
 // rejected areas taken out, the evidence gate and the threshold. The tracker, `npm run detect`,
 // the form evaluation and the benchmark all run this one pass, so a better detector shows up in
 // all of them at once; what the detector does inside stays behind `FieldDetector`.
+import type { Rect } from '../system/geometry.js';
+import type { BandReader, ReadBand } from './band_ocr.js';
 import {
   BUILD,
   applyLabels,
   detect,
+  labelBands,
   labelWords,
   titleSuggestsSigning,
   type Candidate,
@@ -34,9 +37,11 @@ export interface FieldDetector {
   /** Re-scores and re-ranks the list in place with the label words. */
   applyLabels(candidates: Candidate[], labels: readonly Word[], imageWidth: number, opts: LabelOptions): Candidate[];
   titleSuggestsSigning(title: string): boolean;
+  /** Where the captions worth reading are: the bands around candidates that can still clear the threshold. */
+  labelBands?(candidates: readonly Candidate[], bgra: Uint8Array, width: number, height: number, threshold: number): ReadBand[];
 }
 
-export const fieldDetector: FieldDetector = { build: BUILD, detect, labelWords, applyLabels, titleSuggestsSigning };
+export const fieldDetector: FieldDetector = { build: BUILD, detect, labelWords, applyLabels, titleSuggestsSigning, labelBands };
 
 /** The OCR reader: undefined means OCR is unavailable, [] that it read nothing. */
 export type WordReader = (png: Buffer) => Promise<Word[] | undefined>;
@@ -80,8 +85,10 @@ export interface PassResult {
   /** Every candidate at or above the threshold, in rank order, when something is armed. */
   fields: Candidate[];
   threshold: number;
-  /** Milliseconds of each stage; `ocr` is the recognition, `png` its encoding. */
+  /** Milliseconds of each stage; `ocr` is the recognition, `png` its encoding (or the planning of the bands). */
   ms: { geometry: number; png: number; ocr: number; labels: number };
+  /** The label bands read, when the pass read bands rather than the whole capture. */
+  bands: Rect[] | undefined;
 }
 
 export interface DetectionPass {
@@ -90,7 +97,10 @@ export interface DetectionPass {
 }
 
 export interface DetectionPassDeps {
+  /** Reads the whole capture; used when there is no band reader. */
   words?: WordReader;
+  /** Reads only the label bands, on several engines at once. */
+  bands?: BandReader;
   detector?: FieldDetector;
   now?: () => number;
 }
@@ -129,22 +139,45 @@ export function createDetectionPass(deps: DetectionPassDeps = {}): DetectionPass
 
     let words: Word[] | undefined;
     let labels: Word[] = [];
+    let bands: ReadBand[] | undefined;
     let ocrNote = 'geometry only';
+    const blankFloor = titleEvidence ? TITLE_BLANK_FLOOR : 0;
+    const useBands = opts.ocr !== false && deps.bands !== undefined && detector.labelBands !== undefined;
     const reader = opts.ocr === false ? undefined : deps.words;
-    if (!reader) ocrNote = 'ocr off';
-    else if (candidates.length > 0) {
+    const label = (read: Word[]) => {
+      const t = now();
+      labels = detector.labelWords(read);
+      detector.applyLabels(candidates, labels, image.width, { blankFloor });
+      ms.labels = since(t);
+    };
+    if (!useBands && !reader) ocrNote = 'ocr off';
+    else if (candidates.length > 0 && useBands) {
+      let t = now();
+      bands = detector.labelBands!(candidates, image.bgra, image.width, image.height, threshold);
+      ms.png = since(t);
+      if (bands.length === 0) {
+        // Nothing could reach the threshold whatever its caption said: no reading, and the
+        // candidates are judged without words.
+        label([]);
+      } else {
+        t = now();
+        words = await deps.bands!(image, bands);
+        ms.ocr = since(t);
+        if (words) {
+          label(words);
+          ocrNote = `ocr ${words.length} words ${labels.length} labels ${ms.png + ms.ocr}ms`;
+        } else ocrNote = 'ocr unavailable';
+      }
+    } else if (candidates.length > 0) {
       // OCR is the dearest stage by far: only when geometry found something to label.
       let t = now();
       const png = image.toPNG();
       ms.png = since(t);
       t = now();
-      words = await reader(png);
+      words = await reader!(png);
       ms.ocr = since(t);
       if (words) {
-        t = now();
-        labels = detector.labelWords(words);
-        detector.applyLabels(candidates, labels, image.width, { blankFloor: titleEvidence ? TITLE_BLANK_FLOOR : 0 });
-        ms.labels = since(t);
+        label(words);
         ocrNote = `ocr ${words.length} words ${labels.length} labels ${ms.png + ms.ocr}ms`;
       } else ocrNote = 'ocr unavailable';
     }
@@ -162,7 +195,7 @@ export function createDetectionPass(deps: DetectionPassDeps = {}): DetectionPass
     const outcome = decide(best, titleEvidence, threshold);
     const armed = outcome === 'armed' ? best : undefined;
     const fields = armed ? candidates.filter((c) => c.score >= threshold) : [];
-    return { dialog, titleEvidence, candidates, skipped, words, labels, ocrNote, best, outcome, armed, fields, threshold, ms };
+    return { dialog, titleEvidence, candidates, skipped, words, labels, ocrNote, best, outcome, armed, fields, threshold, ms, bands };
   }
 
   return { build: detector.build, run };

@@ -5,24 +5,39 @@
 import { intersectionArea, iou, rnd, type Rect } from '../system/geometry.js';
 import { DIALOG, PAGE, bandAbove, emptinessAbove, type Limits } from './image_ops.js';
 import { pixelStage } from './pixel_stage.js';
+import { toGray } from './raster.js';
+import { innerStrokes, ruledCells } from './ruled_cells.js';
+import { featuresOf, labelContext, signEvidence } from './field_features.js';
+import { probability, type RankerModel } from './field_ranker.js';
+import { FIELD_RANKER } from './field_ranker_model.js';
+import { planReading } from './label_reading.js';
+import type { ReadBand } from './band_ocr.js';
+import { captionsOf, tellsAboutFields } from './label_semantics.js';
+import { freeRowsAbove, paperShare, surfaceBelow } from './rule_context.js';
 
 export { BUILD } from './detector_build.js';
 
 export const MIN_CLEAR_ABOVE = 0.5;
 /** Smallest field in physical pixels: captures are at physical size, so this is a real size. */
 export const MIN_FIELD_W = 150;
-export const MIN_FIELD_H = 35;
+/** Low enough for a tax table's signature box or the room under a cell's caption at 100 % zoom. */
+export const MIN_FIELD_H = 16;
 export const BELOW_GAP_MAX = 40;
 export const ABOVE_GAP_MAX = 45;
 export const LEFT_OVERLAP_MAX = 20;
 /** Scores this close to a group's leader are offered in reading order rather than by score. */
 export const SCORE_BAND = 0.02;
 const DUPLICATE_IOU = 0.5;
+/** An outline crossed inside by this many vertical strokes is a comb of digit cells. */
+const COMB_STROKES = 3;
+/** A cell this close to a found box is the same outline. */
+const SAME_OUTLINE_IOU = 0.8;
 const NESTED_COVER = 0.8;
 const BAND_RATIO = 0.9;
 /** Stands for the label term while no words are known. */
 const UNKNOWN_LABEL = 0.5;
-const BLANK_FULL_AREA = MIN_FIELD_W * MIN_FIELD_H * 8;
+/** A blank this large (eight fields of 150 × 35) is wholly empty room. */
+const BLANK_FULL_AREA = 150 * 35 * 8;
 
 export const LABEL_TOKENS: readonly string[] = Object.freeze([
   'signature',
@@ -41,15 +56,34 @@ export const LABEL_PHRASES: readonly (readonly string[])[] = Object.freeze(
   ),
 );
 
-export type CandidateKind = 'rule' | 'box' | 'blank';
+export type CandidateKind = 'rule' | 'box' | 'blank' | 'cell';
 
 export interface RuleGeometry {
   clearEffective: number;
   widthFit: number;
+  /** 1 when printed rows ended the band, 0 when it ran to its ceiling */
+  blocked: number;
+  /** share of the rows under the rule that are not paper (a page edge in a viewer) */
+  surfaceBelow: number;
 }
 
 export interface AreaGeometry {
   emptiness: number;
+}
+
+export interface CellGeometry {
+  /** closed vertical sides, 0..2 */
+  sides: number;
+  /** printed rows at the top of the cell, and its longest empty run of rows, in pixels */
+  captionH: number;
+  freeH: number;
+}
+
+export interface CommonGeometry {
+  /** share of the field's pixels that are paper-pale */
+  paper: number;
+  /** vertical strokes across the inside of an outline (the cells of a digit comb) */
+  strokes: number;
 }
 
 export interface Candidate {
@@ -58,7 +92,7 @@ export interface Candidate {
   /** 0..1, three decimals */
   score: number;
   /** unrounded inputs of the score, so labels can re-score without the image */
-  geometry: Partial<RuleGeometry & AreaGeometry>;
+  geometry: Partial<RuleGeometry & AreaGeometry & CellGeometry & CommonGeometry>;
   /** rounded values for the log, in log order */
   evidence: Record<string, number | string>;
 }
@@ -70,6 +104,8 @@ export interface Word {
   y: number;
   width: number;
   height: number;
+  /** read at the edge of a label band: the line it stands in may go on beyond what was read */
+  cut?: boolean;
 }
 
 export interface DetectOptions {
@@ -86,6 +122,8 @@ export interface DetectResult {
 export interface LabelOptions {
   /** least label term of blank candidates (the window title already says "sign") */
   blankFloor?: number;
+  /** the ranker to score with; the committed one unless given (the evaluation's folds give theirs) */
+  model?: RankerModel;
 }
 
 function round3(v: number): number {
@@ -123,14 +161,15 @@ function phraseAt(tokens: readonly string[], i: number): boolean {
   return false;
 }
 
-/** The words that are signature labels, in input order; a phrase contributes its first word. */
+/**
+ * The words that say what a field is for, in input order: every word of a caption that names a
+ * signing place, a signer's office, a date, a name, a title or another field, and of running text
+ * that holds a signing word. Whole captions, so that the ranker joins them up again unchanged.
+ */
 export function labelWords<T extends Word>(words: readonly T[]): T[] {
-  const tokens = words.map((w) => normaliseToken(w.text));
-  const out: T[] = [];
-  for (let i = 0; i < words.length; i++) {
-    if (isLabelToken(words[i]!.text) || phraseAt(tokens, i)) out.push(words[i]!);
-  }
-  return out;
+  const keep = new Set<Word>();
+  for (const c of captionsOf(words)) if (tellsAboutFields(c)) for (const w of c.words) keep.add(w);
+  return words.filter((w) => keep.has(w));
 }
 
 /** A title naming a file such as my_signature.pdf still says what the window is for. */
@@ -145,29 +184,6 @@ export function titleSuggestsSigning(title: string | undefined | null): boolean 
 
 // ---- labels and scores ------------------------------------------------------------------
 
-/** How strongly a label word sits below, above or left of the field: 1 touching, falling with distance. */
-export function labelNear(labels: readonly Word[], rect: Rect, W: number): number {
-  if (labels.length === 0) return 0;
-  const { x, y, width: w, height: h } = rect;
-  const reach = Math.min(Math.max(rnd(0.25 * W), 200), 300);
-  const scale = Math.max(0.1 * W, 1);
-  const hh = Math.max(h, 1);
-  let best = 0;
-  for (const word of labels) {
-    const { x: wx, y: wy, width: ww, height: wh } = word;
-    const inReach = wx + ww >= x - reach && wx <= x + w + reach;
-    const below = inReach && wy >= y + h - rnd(0.15 * h) && wy <= y + h + Math.min(rnd(2.5 * hh), BELOW_GAP_MAX);
-    const above = inReach && wy + wh <= y + rnd(0.15 * h) && wy + wh >= y - Math.min(rnd(1.5 * hh), ABOVE_GAP_MAX);
-    const left = wx + ww <= x + Math.min(rnd(0.1 * w), LEFT_OVERLAP_MAX) && wx >= x - reach && wy + wh >= y && wy <= y + h;
-    if (!below && !above && !left) continue;
-    const dx = Math.max(0, x - (wx + ww), wx - (x + w));
-    const dy = Math.max(0, y - (wy + wh), wy - (y + h));
-    const strength = 1 / (1 + (dx + dy) / scale);
-    if (strength > best) best = strength;
-  }
-  return Math.min(best, 1);
-}
-
 /** 1 at 32 % of a page's width, 0 from 77 %; in a dialog the wider the better. */
 export function widthFitFor(f: number, dialog: boolean): number {
   const c = Math.min(Math.max(f, 0), 1);
@@ -175,26 +191,49 @@ export function widthFitFor(f: number, dialog: boolean): number {
   return Math.min(Math.max(v, 0), 1);
 }
 
-function ruleScore(g: Partial<RuleGeometry>, label: number): number {
-  return 0.45 * (g.clearEffective ?? 0) + 0.3 * (g.widthFit ?? 0) + 0.25 * label;
-}
-
 function areaScore(g: Partial<AreaGeometry>, label: number): number {
   return 0.55 * (g.emptiness ?? 0) + 0.45 * label;
 }
 
-/** Re-scores every candidate with the label words and re-ranks the same list in place. */
+/**
+ * Re-scores every candidate with the captions read around it and re-ranks the same list in
+ * place. The score is the ranker's confidence that the candidate is a place to sign;
+ * `label_near` is how strongly a caption naming one sits where the field's own caption sits. A
+ * rule shared by several captions ("Signature ____ Date ____") adds its parts as candidates; of
+ * two candidates for the same place (a cell and the band over its lower line) the lower goes.
+ */
 export function applyLabels(candidates: Candidate[], labels: readonly Word[], W: number, opts: LabelOptions = {}): Candidate[] {
+  const model = opts.model ?? FIELD_RANKER;
   const floor = opts.blankFloor ?? 0;
-  for (const c of candidates) {
-    const near = labelNear(labels, c.rect, W);
-    const label = c.kind === 'blank' ? Math.max(near, floor) : near;
-    c.score = round3(c.kind === 'rule' ? ruleScore(c.geometry, label) : areaScore(c.geometry, label));
-    c.evidence.label_near = round3(label);
+  const { candidates: all, captions, ctx } = labelContext(candidates, labels, MIN_FIELD_W);
+  for (const c of all) {
+    const x = featuresOf(c, captions, ctx, W);
+    let near = signEvidence(x);
+    let score = probability(model, x);
+    // A window whose title says "sign" is a signing surface: its blank canvas needs no caption.
+    if (c.kind === 'blank' && floor > 0) {
+      near = Math.max(near, floor);
+      score = Math.max(score, areaScore(c.geometry, near));
+    }
+    c.score = round3(score);
+    c.evidence.label_near = round3(near);
   }
-  const ranked = rankCandidates(candidates);
-  for (let i = 0; i < ranked.length; i++) candidates[i] = ranked[i]!;
+  const kept: Candidate[] = [];
+  for (const c of all.sort((a, b) => b.score - a.score)) {
+    if (kept.every((k) => iou(k.rect, c.rect) < DUPLICATE_IOU)) kept.push(c);
+  }
+  const ranked = rankCandidates(kept);
+  candidates.length = 0;
+  candidates.push(...ranked);
   return candidates;
+}
+
+/**
+ * The label bands worth reading in a capture: around the candidates that could still reach the
+ * threshold once their captions are read, widened to whole text lines and merged.
+ */
+export function labelBands(candidates: readonly Candidate[], bgra: Uint8Array, width: number, height: number, threshold: number, model: RankerModel = FIELD_RANKER): ReadBand[] {
+  return planReading(candidates, toGray(bgra, width, height), width, height, threshold, model).bands;
 }
 
 // ---- ranking ----------------------------------------------------------------------------
@@ -252,7 +291,7 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
   const limits: Limits = dialog ? DIALOG : PAGE;
   const w = width;
   const h = height;
-  const { gray, shapes, blanks: blankShapes } = pixelStage(bgra, w, h, limits);
+  const { gray, ink, shapes, blanks: blankShapes } = pixelStage(bgra, w, h, limits);
 
   const found: ScoredBox[] = shapes.boxes.map((b) => {
     const emptiness = Math.max(0, 1 - 8 * b.ink);
@@ -269,20 +308,32 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
   const rules: Candidate[] = [];
   for (const r of shapes.rules) {
     const band = bandAbove(gray, w, h, r, ratio, limits);
-    const rect = { x: r.x, y: Math.max(r.y - band.height, 0), width: r.width, height: band.height };
+    // The field is the room that is really free above the rule: over a table row the band's
+    // floor of an eighth of the rule's width reaches into the row above.
+    const free = band.blocked ? freeRowsAbove(gray, w, r, band.height + 2) : undefined;
+    const bandH = free?.blocked ? free.height : band.height;
+    const rect = { x: r.x, y: Math.max(r.y - bandH, 0), width: r.width, height: bandH };
     // A band that ran into the window top through empty space is the title or tab strip.
     if (rect.y === 0 && !band.blocked) continue;
-    const clear = emptinessAbove(gray, w, r, band.height);
+    const clear = emptinessAbove(gray, w, r, bandH);
     const widthFit = widthFitFor(r.width / w, dialog);
     const clearEffective = band.blocked ? clear : 0.6 * clear;
     if (clear < MIN_CLEAR_ABOVE) continue;
+    // A band crossed by digit cells (the lower line of a comb, a row of cells) is no one field.
+    if (innerStrokes(ink, w, rect) >= COMB_STROKES) continue;
     const score = 0.45 * clearEffective + 0.3 * widthFit + 0.25 * widthFit;
     if (boxes.some((b) => suppresses(b, r, score))) continue;
     rules.push({
       kind: 'rule',
       rect,
       score: round3(score),
-      geometry: { clearEffective, widthFit },
+      geometry: {
+        clearEffective,
+        widthFit,
+        blocked: band.blocked ? 1 : 0,
+        surfaceBelow: surfaceBelow(gray, w, h, r),
+        paper: paperShare(gray, w, rect),
+      },
       evidence: { clear_above: round3(clear), width_fit: round3(widthFit), height_from: band.blocked ? 'text' : 'cap' },
     });
   }
@@ -300,25 +351,50 @@ export function detect(bgra: Uint8Array, width: number, height: number, opts: De
       kind: 'blank',
       rect: region,
       score: round3(areaScore({ emptiness }, UNKNOWN_LABEL)),
-      geometry: { emptiness },
+      geometry: { emptiness, paper: 1 },
       evidence: { emptiness: round3(emptiness), area: round2(a / imageArea) },
     });
   }
 
-  const boxCandidates: Candidate[] = boxes.map((b) => ({
-    kind: 'box',
-    rect: b.rect,
-    score: round3(b.score),
-    geometry: { emptiness: b.emptiness },
-    evidence: { emptiness: round3(b.emptiness) },
-  }));
+  const boxCandidates: Candidate[] = [];
+  for (const b of boxes) {
+    const strokes = innerStrokes(ink, w, b.rect);
+    // The digit cells of a comb: a number goes there, never a signature.
+    if (strokes >= COMB_STROKES) continue;
+    boxCandidates.push({
+      kind: 'box',
+      rect: b.rect,
+      score: round3(b.score),
+      geometry: { emptiness: b.emptiness, paper: paperShare(gray, w, b.rect), strokes },
+      evidence: { emptiness: round3(b.emptiness) },
+    });
+  }
 
-  const sized = [...rules, ...blanks, ...boxCandidates].filter(
-    (c) => c.rect.width >= MIN_FIELD_W && c.rect.height >= MIN_FIELD_H,
-  );
+  const cells: Candidate[] = [];
+  for (const cell of ruledCells(ink, w, h, shapes.rules)) {
+    // An outline the box finder already has is that box.
+    if (boxes.some((b) => iou(b.rect, cell.rect) >= SAME_OUTLINE_IOU)) continue;
+    const emptiness = Math.max(0, 1 - 8 * cell.inkBelowCaption);
+    cells.push({
+      kind: 'cell',
+      rect: cell.rect,
+      score: round3(areaScore({ emptiness }, UNKNOWN_LABEL)),
+      // A cell without room is kept for what it tells about its caption, not to be signed in.
+      geometry: { emptiness: cell.room ? emptiness : 0, sides: cell.sides, captionH: cell.captionH, freeH: cell.freeH, paper: paperShare(gray, w, cell.rect) },
+      evidence: { emptiness: round3(emptiness), sides: cell.sides, caption_px: cell.captionH },
+    });
+  }
+
+  const fits = (c: Candidate) => c.rect.width >= MIN_FIELD_W && c.rect.height >= MIN_FIELD_H;
   const kept: Candidate[] = [];
-  for (const c of sized.sort((a, b) => b.score - a.score)) {
+  for (const c of [...rules, ...blanks, ...boxCandidates].filter(fits).sort((a, b) => b.score - a.score)) {
     if (kept.every((k) => iou(k.rect, c.rect) < DUPLICATE_IOU)) kept.push(c);
   }
-  return { candidates: rankCandidates(kept), ms: rnd(performance.now() - started), dialog };
+  // Cells only give way to one another: which of a cell and the band over its lower line is
+  // the field is for the labels to say, and the labelled list drops the loser.
+  const keptCells: Candidate[] = [];
+  for (const c of cells.filter(fits).sort((a, b) => b.score - a.score)) {
+    if (keptCells.every((k) => iou(k.rect, c.rect) < DUPLICATE_IOU)) keptCells.push(c);
+  }
+  return { candidates: rankCandidates([...kept, ...keptCells]), ms: rnd(performance.now() - started), dialog };
 }

@@ -61,7 +61,7 @@ const MAX_BLANK_ASPECT = 15;
 // ---- The band above a rule
 
 /** Grey below this counts as printed matter when measuring the band above a rule. */
-const DARK = 200;
+export const DARK = 200;
 /** The band counts as at least this share of the rule's width, and this many pixels, so a signature has room even under dense text. */
 const MIN_BAND_SHARE = 0.12;
 const MIN_BAND_PX = 14;

@@ -173,8 +173,10 @@ export function createOcr(deps: OcrDeps): Ocr {
     try {
       w = await Promise.race([created, failed]);
       // The engine's diagnostics ("Estimating resolution as ...") would otherwise land on
-      // standard error of the program, once per recognition.
-      await Promise.race([w.setParameters({ tessedit_pageseg_mode: PSM_AUTO, debug_file: '/dev/null' }), failed]);
+      // standard error of the program, once per recognition. Lines read poorly are not read a
+      // second time inverted: light print on dark labels nothing a signature goes on, and the
+      // second reading costs a tenth of the time.
+      await Promise.race([w.setParameters({ tessedit_pageseg_mode: PSM_AUTO, tessedit_do_invert: '0', debug_file: '/dev/null' }), failed]);
     } catch (err) {
       // A start that lost the race may still produce an engine: end it when it does.
       created.then((late) => late.terminate()).catch(() => {});

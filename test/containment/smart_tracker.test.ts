@@ -256,7 +256,7 @@ describe('arming a detected field', () => {
     await r.advance(700);
     const rect = onDoc(r.detector.answer[0]!.rect);
     expect(onLines(r)).toEqual([
-      `ON (detected rule score=0.82 >= 0.65, clear_above=0.9 width_fit=0.8 height_from=text label_near=0.4, title_evidence=false, page 1200x900, capture 0ms, geometry 9ms, ocr 3 words 1 labels 0ms, ${VIEWER} "Lease.pdf") rect (200,650 300x50)`,
+      `ON (detected rule score=0.82 >= 0.65, clear_above=0.9 width_fit=0.8 height_from=text label_near=0.4, title_evidence=false, page 1200x900, capture 0ms, geometry 9ms, ocr 3 words 2 labels 0ms, ${VIEWER} "Lease.pdf") rect (200,650 300x50)`,
     ]);
     expect(r.clips().map((c) => c.args)).toEqual([clipArgs(rect)]);
     expect(r.armed).toEqual([{ win: DOC, rect, match: 'detected' }]);
@@ -300,7 +300,7 @@ describe('arming a detected field', () => {
     r.detector.answer = [rule(100, 600, 0.65, near)];
     await r.advance(700);
     expect(r.clips()).toHaveLength(arms ? 1 : 0);
-    if (!arms) expect(r.lines()).toContain(`no signature evidence in "Lease.pdf": nothing in the title, and no label beside the field (need label_near >= 0.25); not containing. best 0.65 (rule) label_near=0.249, 1 candidate(s), ocr 3 words 1 labels 0ms.`);
+    if (!arms) expect(r.lines()).toContain(`no signature evidence in "Lease.pdf": nothing in the title, and no label beside the field (need label_near >= 0.25); not containing. best 0.65 (rule) label_near=0.249, 1 candidate(s), ocr 3 words 2 labels 0ms.`);
     await stopAll(r);
   });
 
@@ -321,7 +321,7 @@ describe('arming a detected field', () => {
     r.detector.answer = [rule(100, 600, 0.84, 0.9)];
     await r.advance(700);
     expect(r.clips()).toEqual([]);
-    expect(r.lines()).toContain('no field determined in "Lease.pdf": best 0.84 (rule), need >= 0.85. 1 candidate(s), 9ms, ocr 3 words 1 labels 0ms.');
+    expect(r.lines()).toContain('no field determined in "Lease.pdf": best 0.84 (rule), need >= 0.85. 1 candidate(s), 9ms, ocr 3 words 2 labels 0ms.');
     await stopAll(r);
   });
 
@@ -596,7 +596,7 @@ describe('rejecting the last detected area', () => {
     await r.advance(700);
     expect(r.clips()).toHaveLength(1);
     expect(r.lines().filter((l) => l.startsWith('no signature evidence') || l.startsWith('no field determined'))).toEqual([
-      'no signature evidence in "Lease.pdf": nothing in the title, and no label beside the field (need label_near >= 0.25); not containing. no candidates, 0 candidate(s), ocr 3 words 1 labels 0ms.',
+      'no signature evidence in "Lease.pdf": nothing in the title, and no label beside the field (need label_near >= 0.25); not containing. no candidates, 0 candidate(s), ocr 3 words 2 labels 0ms.',
     ]);
     await stopAll(r);
   });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOcr } from '../../src/detection/ocr.js';
+import { createBandPool } from '../../src/detection/band_ocr.js';
 import { createDetectionPass, type PassResult } from '../../src/detection/detection_pass.js';
 import { decodePng, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
@@ -27,9 +28,10 @@ interface Fixture {
 
 const fixtures = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'fixtures.json'), 'utf8')) as Fixture[];
 const logger = new MemoryLogger();
-const ocr = createOcr({ logger, appRoot: ROOT, resourcesPath: ROOT });
+// The tracker's own reading: the label bands, on a small pool of engines.
+const ocr = createBandPool(() => createOcr({ logger, appRoot: ROOT, resourcesPath: ROOT }), 2);
 afterAll(() => ocr.shutdown());
-const detection = createDetectionPass({ words: (png) => ocr.words(png) });
+const detection = createDetectionPass({ bands: ocr.read });
 
 const OCR_TIMEOUT = 60_000;
 

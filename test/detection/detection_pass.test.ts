@@ -12,6 +12,7 @@ function candidate(kind: Candidate['kind'], score: number, near?: number, x = 10
 
 class Scripted implements FieldDetector {
   readonly build = 'scripted';
+  labelBands?: FieldDetector['labelBands'];
   answer: Candidate[] = [];
   seen: { dialog?: boolean; blankFloor?: number } = {};
   detect(_bgra: Uint8Array, _w: number, _h: number, opts: { dialog?: boolean }) {
@@ -129,5 +130,43 @@ describe('a pass', () => {
     const result = await pass.run({ bgra: c.bgra, width: 900, height: 500, toPNG: () => Buffer.alloc(0) }, { title: 'Please sign here' });
     expect(result.ocrNote).toBe('ocr off');
     expect(result.candidates[0]).toMatchObject({ kind: 'rule', rect: { width: 400 } });
+  });
+
+  it('with a band reader, reads only the bands the detector names, or none at all', async () => {
+    const detector = new Scripted();
+    const asked: { candidates: number; threshold: number }[] = [];
+    let plan: { x: number; y: number; width: number; height: number }[] = [];
+    detector.labelBands = (cands: readonly Candidate[], _bgra: Uint8Array, _w: number, _h: number, threshold: number) => {
+      asked.push({ candidates: cands.length, threshold });
+      return plan;
+    };
+    const labelled: number[] = [];
+    const apply = detector.applyLabels.bind(detector);
+    detector.applyLabels = (c, labels, w, o) => (labelled.push(labels.length), apply(c, labels, w, o));
+    const read: unknown[] = [];
+    const img = image();
+    const pass = createDetectionPass({ detector, bands: async (_i, b) => (read.push(b), words), words: async () => words });
+    detector.answer = [candidate('rule', 0.6)];
+
+    // Nothing can clear the threshold: no reading, the candidates judged without words.
+    const none = await pass.run(img, { threshold: 0.7 });
+    expect({ asked, read, labelled, note: none.ocrNote, words: none.words, pngs: img.pngs }).toEqual({
+      asked: [{ candidates: 1, threshold: 0.7 }],
+      read: [],
+      labelled: [0],
+      note: 'geometry only',
+      words: undefined,
+      pngs: 0,
+    });
+
+    plan = [{ x: 0, y: 0, width: 400, height: 60 }];
+    const some = await pass.run(img, { threshold: 0.7 });
+    expect(read).toEqual([plan]);
+    expect(some.bands).toEqual(plan);
+    expect(some.ocrNote).toMatch(/^ocr 2 words 1 labels \d+ms$/);
+    expect(img.pngs).toBe(0);
+
+    const unavailable = await createDetectionPass({ detector, bands: async () => undefined }).run(img);
+    expect(unavailable.ocrNote).toBe('ocr unavailable');
   });
 });

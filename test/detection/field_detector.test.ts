@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyLabels, detect, rankCandidates, readingOrder, type Candidate } from '../../src/detection/field_detector.js';
+import { applyLabels, detect, labelWords, rankCandidates, readingOrder, type Candidate, type Word } from '../../src/detection/field_detector.js';
 import { Canvas } from './canvas.js';
 
 function run(c: Canvas, dialog = false): Candidate[] {
@@ -75,12 +75,22 @@ describe('detect: boxes and blanks', () => {
   const grey = 230;
 
   it('scores a box inked 12 % inside at 0.247', () => {
-    // The inside count covers 300 columns (the box lands at x = 299); 36 hairlines are 12 %.
+    // The inside count covers 300 columns (the box lands at x = 299); 36 hairlines are 12 %,
+    // each broken in two halves a column apart, so that none crosses the box like a comb's.
     const c = new Canvas(1000, 700, grey).outline({ x: 300, y: 300, width: 306, height: 100 });
-    for (let i = 0; i < 36; i++) c.fill(303 + i * 8, 303, 1, 94, 0);
+    for (let i = 0; i < 36; i++) c.fill(303 + i * 8, 303, 1, 47, 0).fill(304 + i * 8, 350, 1, 47, 0);
     expect(run(c)).toContainEqual(
       expect.objectContaining({ kind: 'box', score: 0.247, evidence: { emptiness: 0.04 } }),
     );
+  });
+
+  it('takes neither a comb of digit cells nor the band over its lower line for a field', () => {
+    const outline = { x: 200, y: 300, width: 400, height: 60 };
+    const inside = (c: Canvas) => run(c).filter((k) => k.rect.y >= 296 && k.rect.y + k.rect.height <= 364);
+    expect(inside(new Canvas(1000, 700, grey).outline(outline))).not.toEqual([]);
+    const comb = new Canvas(1000, 700, grey).outline(outline);
+    for (let x = 240; x < 600; x += 40) comb.fill(x, 300, 2, 60);
+    expect(inside(comb)).toEqual([]);
   });
 
   it('keeps only the outer of two nested boxes', () => {
@@ -147,8 +157,8 @@ describe('detect: smallest field', () => {
 
   it.each([
     [149, 200, false],
-    [150, 35, true],
-    [150, 34, false],
+    [150, 16, true],
+    [150, 15, false],
   ])('a rule field of %d × %d kept: %s', (width, band, kept) => {
     // Dashes two rows high, ending the walk at band + 1 and band + 2 rows above the rule.
     const c = new Canvas(W, H).text(300, 600 - band - 2, width, 1, 2).fill(300, 600, width, 2, 0);
@@ -157,12 +167,13 @@ describe('detect: smallest field', () => {
   });
 
   it.each([
-    [34, false],
-    [35, true],
-  ])('a box 300 wide and %d high kept: %s', (height, kept) => {
-    // 300 of 560 pixels wide: its edge rules fit the width too poorly to outscore it.
-    const c = new Canvas(560, 400, 230).outline({ x: 130, y: 150, width: 300, height });
-    expect(run(c).map((k) => [k.kind, k.rect.width, k.rect.height])).toEqual(kept ? [['box', 300, height]] : []);
+    [15, false],
+    [16, true],
+  ])('a box 180 wide and %d high kept: %s', (height, kept) => {
+    // As flat as a box may be (180 / 16 is under 12); its edges are rules with bands of their own.
+    const c = new Canvas(560, 400, 230).outline({ x: 130, y: 150, width: 180, height });
+    const boxes = run(c).filter((k) => k.kind === 'box').map((k) => [k.rect.width, k.rect.height]);
+    expect(boxes).toEqual(kept ? [[180, height]] : []);
   });
 });
 
@@ -207,32 +218,82 @@ describe('rankCandidates', () => {
 });
 
 describe('applyLabels', () => {
-  function candidates(): Candidate[] {
-    return [
-      { kind: 'rule', rect: { x: 100, y: 100, width: 300, height: 40 }, score: 0, geometry: { clearEffective: 1, widthFit: 0.8 }, evidence: { clear_above: 1 } },
-      { kind: 'box', rect: { x: 100, y: 400, width: 300, height: 80 }, score: 0, geometry: { emptiness: 0.9 }, evidence: { emptiness: 0.9 } },
-      { kind: 'blank', rect: { x: 500, y: 400, width: 300, height: 80 }, score: 0, geometry: { emptiness: 0.5 }, evidence: { emptiness: 0.5 } },
-    ];
+  // A page 1000 wide at about 100 % zoom: text 12 pixels high.
+  const W = 1000;
+  function rule(x: number, lineY: number, width: number, band: number): Candidate {
+    return {
+      kind: 'rule',
+      rect: { x, y: lineY - band, width, height: band },
+      score: 0.8,
+      geometry: { clearEffective: 1, widthFit: 0.9, blocked: 1, surfaceBelow: 0, paper: 1 },
+      evidence: { clear_above: 1, width_fit: 0.9, height_from: 'text' },
+    };
+  }
+  function box(x: number, y: number, width: number, height: number): Candidate {
+    return { kind: 'box', rect: { x, y, width, height }, score: 0.775, geometry: { emptiness: 1, paper: 1, strokes: 0 }, evidence: { emptiness: 1 } };
+  }
+  function caption(text: string, x: number, y: number): Word[] {
+    let at = x;
+    return text.split(' ').map((t) => {
+      const w = { text: t, x: at, y, width: t.length * 7, height: 12 };
+      at += w.width + 4;
+      return w;
+    });
   }
 
-  it('re-scores from the geometry and adds label_near last', () => {
-    const list = candidates();
-    const label = { text: 'signature', x: 120, y: 145, width: 80, height: 14 };
-    const out = applyLabels(list, [label], 1000);
+  it('re-ranks the same list in place, the captioned rule first, label_near last in its evidence', () => {
+    const signed = rule(100, 400, 300, 40);
+    const bare = rule(500, 400, 300, 40);
+    const list = [bare, signed];
+    const out = applyLabels(list, labelWords(caption('Signature of Debtor 1', 104, 404)), W);
     expect(out).toBe(list);
-    const rule = list.find((c) => c.kind === 'rule')!;
-    // 5 pixels below the field: strength 1 / (1 + 5 / 100).
-    expect(rule.evidence).toEqual({ clear_above: 1, label_near: 0.952 });
-    expect(rule.score).toBe(0.928);
-    expect(list[0]).toBe(rule);
+    expect(list[0]).toBe(signed);
+    expect(signed.score).toBeGreaterThanOrEqual(0.65);
+    expect(Number(signed.evidence.label_near)).toBeGreaterThan(0.8);
+    expect(Object.keys(signed.evidence).at(-1)).toBe('label_near');
+    expect(bare.score).toBeLessThan(0.65);
+  });
+
+  it('gives a caption printed under a rule to that rule, not to the room under the caption', () => {
+    const line = rule(100, 400, 300, 40);
+    // The band over the next rule down reaches up to the caption: the caption is "above" it.
+    const below = rule(100, 470, 300, 50);
+    applyLabels([below, line], labelWords(caption('Signature of Debtor 1', 104, 404)), W);
+    expect(line.score).toBeGreaterThanOrEqual(0.65);
+    expect(below.evidence.label_near).toBe(0);
+    expect(below.score).toBeLessThan(0.65);
+  });
+
+  it('takes the box captioned "Signature", not the "Date of Signature" box beside it', () => {
+    const sign = box(100, 420, 400, 30);
+    const date = box(540, 420, 200, 30);
+    const labels = labelWords([...caption('Your Signature', 100, 402), ...caption('Date of Signature (mm/dd/yyyy)', 540, 402)]);
+    const list = applyLabels([date, sign], labels, W);
+    expect(list[0]).toBe(sign);
+    expect(sign.score).toBeGreaterThanOrEqual(0.65);
+    expect(date.evidence.label_near).toBe(0);
+    expect(date.score).toBeLessThan(0.65);
+  });
+
+  it('parts a rule shared by a signature and a date caption at the date', () => {
+    const shared = rule(100, 400, 700, 36);
+    const labels = labelWords([...caption('Your signature', 100, 404), ...caption('Date', 600, 404)]);
+    const list = applyLabels([shared], labels, W);
+    const best = list[0]!;
+    expect(best.kind).toBe('rule');
+    expect(best.rect).toMatchObject({ x: 100, y: 364, height: 36 });
+    expect(best.rect.width).toBeLessThan(500);
+    expect(best.score).toBeGreaterThanOrEqual(0.65);
   });
 
   it('lifts only blanks to the floor of 0.6', () => {
-    const list = applyLabels(candidates(), [], 1000, { blankFloor: 0.6 });
-    const by = (k: string) => list.find((c) => c.kind === k)!;
-    expect(by('blank')).toMatchObject({ score: 0.545, evidence: { label_near: 0.6 } });
-    expect(by('rule')).toMatchObject({ score: 0.69, evidence: { label_near: 0 } });
-    expect(by('box')).toMatchObject({ score: 0.495, evidence: { label_near: 0 } });
-    expect(list.map((c) => c.kind)).toEqual(['rule', 'blank', 'box']);
+    const blank: Candidate = { kind: 'blank', rect: { x: 500, y: 400, width: 300, height: 80 }, score: 0, geometry: { emptiness: 0.5, paper: 1 }, evidence: { emptiness: 0.5 } };
+    const r = rule(100, 140, 300, 40);
+    const b = box(100, 400, 300, 80);
+    const list = applyLabels([r, b, blank], [], W, { blankFloor: 0.6 });
+    expect(blank).toMatchObject({ score: 0.545, evidence: { label_near: 0.6 } });
+    expect(r.evidence.label_near).toBe(0);
+    expect(b.evidence.label_near).toBe(0);
+    expect(list[0]).toBe(blank);
   });
 });

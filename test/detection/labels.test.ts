@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isLabelToken,
-  labelNear,
-  labelWords,
-  looksLikeCode,
-  normaliseToken,
-  titleSuggestsSigning,
-  type Word,
-} from '../../src/detection/field_detector.js';
+import { isLabelToken, labelWords, looksLikeCode, normaliseToken, titleSuggestsSigning, type Word } from '../../src/detection/field_detector.js';
+import { captionsOf, classify, isSignWord } from '../../src/detection/label_semantics.js';
 
-function words(...texts: string[]): Word[] {
-  return texts.map((text, i) => ({ text, x: i * 50, y: 0, width: 40, height: 12 }));
+/** Words set out on one line, each gap a few pixels wide, as OCR gives them for a caption. */
+function line(text: string, x = 0, y = 0, h = 12): Word[] {
+  let at = x;
+  return text.split(' ').map((t) => {
+    const w = { text: t, x: at, y, width: t.length * 7, height: h };
+    at += w.width + 4;
+    return w;
+  });
 }
 
 describe('word tests', () => {
@@ -43,25 +42,6 @@ describe('word tests', () => {
   });
 
   it.each([
-    ['sign here', ['sign'], ['sign', 'here']],
-    ['sign in', [], ['sign', 'in']],
-    ['print name: signature', ['print', 'signature'], ['print', 'name:', 'signature']],
-    ['date signed', ['date', 'signed'], ['date', 'signed']],
-    ['for and on behalf', ['for'], ['for', 'and', 'on', 'behalf']],
-    ['phrase cut off at the end', [], ['for', 'and', 'on']],
-    ['signature of', ['signature'], ['signature', 'of']],
-    ['sign below.', ['sign'], ['Sign', 'below.']],
-    ['a file name', [], ['signature.png']],
-  ])('labelWords: %s', (_name, expected, texts) => {
-    expect(labelWords(words(...texts)).map((w) => w.text.replace(/[^a-z]/gi, '').toLowerCase())).toEqual(expected);
-  });
-
-  it('keeps the word records it was given, in order', () => {
-    const input = words('witness', 'x', 'sign', 'here');
-    expect(labelWords(input)).toEqual([input[0], input[2]]);
-  });
-
-  it.each([
     ['Digital Signature', true],
     ['Sign in', false],
     ['Sign in - Mail', false],
@@ -76,48 +56,79 @@ describe('word tests', () => {
   });
 });
 
-describe('labelNear', () => {
-  // A field of 300 × 100 at (100, 200) on an image 1000 wide: reach 250, distances scale by 100.
-  const field = { x: 100, y: 200, width: 300, height: 100 };
-  const W = 1000;
-  const at = (x: number, y: number, width = 80, height = 14): Word => ({ text: 'signature', x, y, width, height });
+describe('captions', () => {
+  it.each([
+    ['Signature of Debtor 1', 'sign'],
+    ['Your signature (required)', 'sign'],
+    ["Spouse's signature", 'sign'],
+    ['Sign here', 'sign'],
+    ['Judge signature and date', 'sign'],
+    ["Your attorney's name and signature", 'sign'],
+    ['Date of Signature (mm/dd/yyyy)', 'date'],
+    ['Date signed', 'date'],
+    ['Date', 'date'],
+    ['Print name', 'name'],
+    ['Printed name of signer', 'name'],
+    ['Title', 'title'],
+    ['Daytime phone number', 'other'],
+    ['Notary Public', 'role'],
+    ['United States Bankruptcy Judge', 'role'],
+    // Long, but it starts with what it names.
+    ['Court clerk, notary public, or other person authorized to administer oaths', 'role'],
+    ['Signature and Seal of the Clerk of the Court', 'sign'],
+    // Instructions hold the word later in the sentence.
+    ['If this is a joint return both you and your spouse must sign below', 'text'],
+    ['I will enter my PIN as my signature on my tax year 2019 return', 'text'],
+    ['Sign in', 'text'],
+    ['Debtor 1', 'text'],
+  ])('%j is a %s caption', (text, cls) => {
+    expect(classify(text.split(' ').map(normaliseToken)).cls).toBe(cls);
+  });
 
   it.each([
-    ['30 pixels below the bottom edge', at(150, 330), 1 / 1.3],
-    ['41 pixels below the bottom edge', at(150, 341), 0],
-    ['40 pixels below: the farthest that counts', at(150, 340), 1 / 1.4],
-    ['inside the field near its bottom', at(150, 290), 1],
-    ['inside the field, its top 15 pixels over the bottom edge', at(150, 285), 1],
-    ['inside the field, its top 16 pixels over the bottom edge', at(150, 284), 0],
-    ['inside the field, its bottom 15 pixels under the top edge', at(150, 201), 1],
-    ['inside the field, its bottom 16 pixels under the top edge', at(150, 202), 0],
-    ['above, 45 pixels over the top', at(150, 141), 1 / 1.45],
-    ['above, 46 pixels over the top', at(150, 140), 0],
-    ['to the left on the same row', at(20, 240), 1],
-    ['to the left, tall, reaching down into the field from above it', at(20, 190, 80, 30), 1],
-    ['left, 50 pixels away', at(-30, 240), 1 / 1.5],
-    ['left but reaching 21 pixels into the field', at(41, 240), 0],
-    ['below but beyond the horizontal reach', at(651, 310), 0],
-    ['below at the edge of the reach', at(650, 310), 1 / (1 + 260 / 100)],
-    ['right of the field, level with it', at(420, 240), 0],
-  ])('%s', (_name, word, strength) => {
-    expect(labelNear([word], field, W)).toBeCloseTo(strength, 12);
+    ['signature', true],
+    ['sgnature', true],
+    ['signatura', true],
+    ['slgnature', true],
+    ['signed', true],
+    ['design', false],
+    ['assignment', false],
+    ['sign', false],
+  ])('%j is a signing word: %s', (token, yes) => {
+    expect(isSignWord(token)).toBe(yes);
   });
 
-  it('takes the strongest label and is 0 without labels', () => {
-    expect(labelNear([], field, W)).toBe(0);
-    expect(labelNear([at(150, 340), at(150, 320)], field, W)).toBeCloseTo(1 / 1.2, 12);
+  it('joins the words of one row that stand close, and keeps columns apart', () => {
+    const words = [...line('Your signature', 100, 300), ...line('Date', 400, 301), ...line('Signature of Debtor 2', 100, 340)];
+    const caps = captionsOf(words);
+    expect(caps.map((c) => [c.tokens.join(' '), c.cls])).toEqual([
+      ['your signature', 'sign'],
+      ['date', 'date'],
+      ['signature of debtor 2', 'sign'],
+    ]);
+    expect(caps[0]).toMatchObject({ x: 100, y: 300, width: 4 * 7 + 4 + 9 * 7, height: 12, textH: 12 });
   });
 
-  it('scales distances by a tenth of the image width', () => {
-    expect(labelNear([at(150, 330)], field, 2000)).toBeCloseTo(1 / (1 + 30 / 200), 12);
+  it('parts a caption at a cell side, so "Date | Spouse\'s signature" are two', () => {
+    const words = [...line('Date (mm/dd/yyyy)', 100, 300), ...line("Spouse's signature", 100 + 4 * 7 + 4 + 12 * 7 + 6, 300)];
+    expect(captionsOf(words).map((c) => c.cls)).toEqual(['date']);
+    const side = words[2]!.x - 3;
+    expect(captionsOf(words, [{ x: side, y0: 290, y1: 330 }]).map((c) => c.cls)).toEqual(['date', 'sign']);
   });
 
-  it('clamps the reach to 200..300 pixels', () => {
-    // W = 600: reach rnd(150) → 200. W = 2000: rnd(500) → 300.
-    expect(labelNear([at(100 + 300 + 200, 310)], field, 600)).toBeGreaterThan(0);
-    expect(labelNear([at(100 + 300 + 201, 310)], field, 600)).toBe(0);
-    expect(labelNear([at(100 + 300 + 300, 310)], field, 2000)).toBeGreaterThan(0);
-    expect(labelNear([at(100 + 300 + 301, 310)], field, 2000)).toBe(0);
+  it.each([
+    ['Part 3: Sign Below', 'down'],
+    ['Please sign above', 'up'],
+    // The heading of a declaration names the block under it, not the line it is printed under.
+    ['SIGN HERE. Under penalties of perjury, I declare that this return is true', 'down'],
+    ['Sign here', undefined],
+    ['Signature', undefined],
+  ])('knows which side "%s" points to', (text, side) => {
+    expect(captionsOf(line(text))[0]!.points).toBe(side);
+  });
+
+  it('labelWords keeps whole captions that tell about a field, in input order', () => {
+    const words = [...line('Print name', 100, 300), ...line('The debtor filed a petition under chapter 7', 100, 340), ...line('Signature of Debtor 1', 100, 380)];
+    expect(labelWords(words).map((w) => w.text)).toEqual(['Print', 'name', 'Signature', 'of', 'Debtor', '1']);
   });
 });

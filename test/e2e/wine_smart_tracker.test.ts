@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD } from '../../src/detection/detector_build.js';
 import type { Point, Rect } from '../../src/system/geometry.js';
 import { bmpFromBgra, formsDir, overlap, readManifest, renderersPresent, viewerCapture } from '../../tools/form_capture.js';
 import { ROOT } from '../support/built.js';
@@ -142,7 +143,7 @@ describe.skipIf(missing !== null)('the intelligent tracker finds and arms a real
     // The band the detector found is the room the form offers above the left line.
     const o = overlap(left, truth[0]!);
     expect({ iou: o.iou >= 0.6, covered: o.covered >= 0.8 }, JSON.stringify({ left, truth: truth[0], ...o })).toEqual({ iou: true, covered: true });
-    expect(out.lines).toContain('info Containment: trackers: Intelligent (score >= 0.95) (in priority order). [detector 2026-08-28b]');
+    expect(out.lines).toContain(`info Containment: trackers: Intelligent (score >= 0.95) (in priority order). [detector ${BUILD}]`);
     await out.waitFor((l) => /Clip helper: clip-started pid=\d+$/.test(l), 'the clip start');
     await expectParkedIn(left);
   }, 90_000);
