@@ -85,15 +85,65 @@ function facingPairs(lines: readonly Rect[], minW: number, maxGap: number): Pair
   return pairs;
 }
 
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The ink mask read four pixels at a time: most of a row between two lines is empty, and an
+ * empty word costs one test instead of four loads. Absent where the bytes cannot be so read.
+ */
+interface InkWords {
+  words: Uint32Array;
+  /** the mask's first byte, counted in the words' buffer */
+  base: number;
+}
+
+function inkWords(ink: Uint8Array): InkWords | undefined {
+  if (!littleEndian) return undefined;
+  return { words: new Uint32Array(ink.buffer, 0, ink.buffer.byteLength >> 2), base: ink.byteOffset };
+}
+
+/** Adds the ink of mask bytes start..end (one row) into `count`, column `start` at `count[0]`. */
+function addRow(ink: Uint8Array, iw: InkWords | undefined, start: number, end: number, count: Int32Array): void {
+  let i = start;
+  if (iw) {
+    const { words, base } = iw;
+    for (; i < end && ((base + i) & 3) !== 0; i++) count[i - start]! += ink[i]!;
+    for (; i + 4 <= end; i += 4) {
+      const v = words[(base + i) >> 2]!;
+      if (v === 0) continue;
+      const c = i - start;
+      count[c]! += v & 0xff;
+      count[c + 1]! += (v >>> 8) & 0xff;
+      count[c + 2]! += (v >>> 16) & 0xff;
+      count[c + 3]! += v >>> 24;
+    }
+  }
+  for (; i < end; i++) count[i - start]! += ink[i]!;
+}
+
+/** The inked pixels among mask bytes start..end (one row); the mask holds only 0 and 1. */
+function rowInk(ink: Uint8Array, iw: InkWords | undefined, start: number, end: number): number {
+  let n = 0;
+  let i = start;
+  if (iw) {
+    const { words, base } = iw;
+    for (; i < end && ((base + i) & 3) !== 0; i++) n += ink[i]!;
+    // Four bytes of 0 or 1 sum in the top byte of the word times 0x01010101.
+    for (; i + 4 <= end; i += 4) {
+      const v = words[(base + i) >> 2]!;
+      if (v !== 0) n += Math.imul(v, 0x01010101) >>> 24;
+    }
+  }
+  for (; i < end; i++) n += ink[i]!;
+  return n;
+}
+
 /** Columns inked over at least `need` of the rows y0..y1 (inclusive), as runs [start, end). */
-function splitters(ink: Uint8Array, w: number, y0: number, y1: number, x0: number, x1: number, need: number): [number, number][] {
+function splitters(ink: Uint8Array, iw: InkWords | undefined, w: number, y0: number, y1: number, x0: number, x1: number, need: number): [number, number][] {
   const from = Math.max(0, x0 - SIDE_TOL);
   const to = Math.min(w, x1 + SIDE_TOL);
-  const count = new Int32Array(to - from);
-  for (let y = y0; y <= y1; y++) {
-    const row = y * w;
-    for (let x = from; x < to; x++) count[x - from]! += ink[row + x]!;
-  }
+  const count = new Int32Array(Math.max(0, to - from));
+  for (let y = y0; y <= y1; y++) addRow(ink, iw, y * w + from, y * w + to, count);
   const runs: [number, number][] = [];
   let start = -1;
   for (let i = 0; i <= count.length; i++) {
@@ -107,20 +157,19 @@ function splitters(ink: Uint8Array, w: number, y0: number, y1: number, x0: numbe
   return runs;
 }
 
-function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | undefined {
+function measure(ink: Uint8Array, iw: InkWords | undefined, w: number, rect: Rect, sides: number): Cell | undefined {
   const { x, y, width, height } = rect;
   // Two columns in from each side, so an anti-aliased side stroke is not read as content.
   const cx0 = x + 2;
   const cx1 = x + width - 2;
   const cw = cx1 - cx0;
   if (cw <= 0) return undefined;
-  const rowInk = new Int32Array(height);
+  const inkOf = new Int32Array(height);
   let total = 0;
   for (let r = 0; r < height; r++) {
     const row = (y + r) * w;
-    let n = 0;
-    for (let c = cx0; c < cx1; c++) n += ink[row + c]!;
-    rowInk[r] = n;
+    const n = rowInk(ink, iw, row + cx0, row + cx1);
+    inkOf[r] = n;
     total += n;
   }
   const inkShare = total / (cw * height);
@@ -129,12 +178,12 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
   let freeH = 0;
   let freeAt = 0;
   for (let r = 0; r < height; ) {
-    if (rowInk[r]! > emptyLimit) {
+    if (inkOf[r]! > emptyLimit) {
       r++;
       continue;
     }
     const s = r;
-    while (r < height && rowInk[r]! <= emptyLimit) r++;
+    while (r < height && inkOf[r]! <= emptyLimit) r++;
     if (r - s > freeH) {
       freeH = r - s;
       freeAt = s;
@@ -146,10 +195,10 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
   let captionH = 0;
   if (freeAt > 0 || freeH === 0) {
     const end = freeH === 0 ? height : freeAt;
-    for (let r = 0; r < end; r++) if (rowInk[r]! > emptyLimit) captionH = r + 1;
+    for (let r = 0; r < end; r++) if (inkOf[r]! > emptyLimit) captionH = r + 1;
   }
   let below = 0;
-  for (let r = captionH; r < height; r++) below += rowInk[r]!;
+  for (let r = captionH; r < height; r++) below += inkOf[r]!;
   const belowRows = height - captionH;
   return {
     rect,
@@ -172,11 +221,12 @@ function measure(ink: Uint8Array, w: number, rect: Rect, sides: number): Cell | 
 export function ruledCells(ink: Uint8Array, w: number, h: number, lines: readonly Rect[]): Cell[] {
   const maxGap = Math.max(MAX_CELL_GAP, Math.round(MAX_CELL_GAP_SHARE * h));
   const cells: Cell[] = [];
+  const iw = inkWords(ink);
   for (const p of facingPairs(lines, MIN_CELL_W, maxGap)) {
     const y0 = p.top.y + p.top.height;
     const y1 = p.bottom.y - 1;
     const gap = y1 - y0 + 1;
-    const strokes = splitters(ink, w, y0, y1, p.x0, p.x1, Math.ceil(SPLIT_COVER * gap));
+    const strokes = splitters(ink, iw, w, y0, y1, p.x0, p.x1, Math.ceil(SPLIT_COVER * gap));
     // Cell edges: the ends of the shared span unless a stroke closes them, then every stroke.
     const edges: { at: number; end: number; closed: boolean }[] = [];
     const first = strokes[0];
@@ -194,7 +244,7 @@ export function ruledCells(ink: Uint8Array, w: number, h: number, lines: readonl
       // Two stacked lines with nothing closing their ends are two rules, and the band over the
       // lower one is already a candidate.
       if (sides === 0) continue;
-      const cell = measure(ink, w, { x, y: y0, width, height: gap }, sides);
+      const cell = measure(ink, iw, w, { x, y: y0, width, height: gap }, sides);
       if (cell) cells.push(cell);
     }
   }
@@ -210,6 +260,6 @@ export function innerStrokes(ink: Uint8Array, w: number, r: Rect): number {
   const y0 = r.y + 3;
   const y1 = r.y + r.height - 4;
   if (y1 <= y0 || r.width <= 2 * inset) return 0;
-  const runs = splitters(ink, w, y0, y1, r.x + inset + SIDE_TOL, r.x + r.width - inset - SIDE_TOL, Math.ceil(SPLIT_COVER * (y1 - y0 + 1)));
+  const runs = splitters(ink, inkWords(ink), w, y0, y1, r.x + inset + SIDE_TOL, r.x + r.width - inset - SIDE_TOL, Math.ceil(SPLIT_COVER * (y1 - y0 + 1)));
   return runs.length;
 }

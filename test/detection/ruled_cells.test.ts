@@ -58,4 +58,25 @@ describe('ruledCells', () => {
     expect(innerStrokes(ink, c.width, { x: 100, y: 100, width: 400, height: 40 })).toBe(9);
     expect(innerStrokes(ink, c.width, { x: 100, y: 100, width: 40, height: 40 })).toBe(0);
   });
+  it('reads the mask four pixels at a time wherever it starts in its buffer, with the same cells', () => {
+    // Rows a multiple of four wide, so each offset puts every row's ends at another place in its
+    // word; ink and strokes sit at the cells' and the rows' very ends, and the comb's span starts
+    // on a stroke.
+    const c = row(new Canvas(1000, 600), [97, 398, 703, 900]).text(107, 305, 121, 1, 8, 0).text(405, 307, 149, 1, 8, 0);
+    c.fill(250, 340, 3, 1).fill(601, 330, 5, 2).fill(101, 345, 4, 3).fill(402, 350, 3, 2).fill(393, 345, 3, 3);
+    const ink = adaptiveInk(toGray(c.bgra, c.width, c.height), c.width, c.height);
+    const rules = boxesAndRules(ink, c.width, c.height).rules;
+    const comb = { x: 93, y: 298, width: 812, height: 68 };
+    const at = (offset: number) => {
+      const moved = new Uint8Array(new ArrayBuffer(ink.length + 8), offset, ink.length);
+      moved.set(ink);
+      return moved;
+    };
+    const expected = { cells: ruledCells(ink, c.width, c.height, rules), strokes: innerStrokes(ink, c.width, comb) };
+    expect(expected.cells.length).toBeGreaterThan(2);
+    for (const offset of [1, 2, 3, 4]) {
+      const moved = at(offset);
+      expect({ cells: ruledCells(moved, c.width, c.height, rules), strokes: innerStrokes(moved, c.width, comb) }, `offset ${offset}`).toEqual(expected);
+    }
+  });
 });
