@@ -27,16 +27,14 @@ import { Server as SocketServer } from 'socket.io';
 import { createConnectionRecord, forwardStateReporter } from '../src/app/contracts.js';
 import { nullAnnouncement } from '../src/connections/announcement_types.js';
 import { createSelfSignedPair } from '../src/connections/certificate.js';
-import { createConnectionHandler } from '../src/connections/connection_handler.js';
 import { createForwardServer } from '../src/connections/server.js';
-import { createSignatureRecord } from '../src/connections/signature_record.js';
 import type { Cursor } from '../src/system/cursor.js';
-import type { Logger } from '../src/system/logger.js';
 import { PhoneSim } from '../tools/phone_sim.js';
 import { SAMPLE_PAD, signatureStrokes } from '../tools/signature_sample.js';
 import { JsonChild } from './child.js';
 import { numberList, reportFailure, wholeNumber } from './options.js';
 import { alternate, describe, percentile, ratioLine } from './stats.js';
+import { mapperOnStandIns, quiet } from './stand_ins.js';
 
 const PHRASE = 'bench phrase';
 const MODES = ['raw', 'bare', 'ours'] as const;
@@ -47,7 +45,6 @@ const HOLD_MAX_MS = 30_000;
 /** The self-signed certificate the raw and bare servers present, kept apart from ours (cert.pem). */
 const BASELINE_CERT = 'baseline.pem';
 
-const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
 /** Resolves once the line has left: a pipe to the parent is written asynchronously. */
 function send(msg: unknown): Promise<void> {
@@ -154,19 +151,7 @@ async function oursServer(dataFolder: string, rec: Recorder): Promise<{ port: nu
     position: () => ({ x: 0, y: 0 }),
     setDelay: () => {},
   };
-  const mapper = createConnectionHandler({
-    session,
-    logger: quiet,
-    containment: { start: () => {}, stop: () => {}, setSuspended: () => {}, noteActivity: () => {} },
-    stream: { parkPercent: (_k, f) => f, stopClip: () => {}, cursorMove: () => false, cursorButton: () => false },
-    overlays: { hideSpotlight: () => {} },
-    trackerMode: { extensionDetecting: () => false },
-    extensionLink: { idleMs: () => -1 },
-    cursor,
-  });
-  const signature = createSignatureRecord({ logger: quiet, extensionMode: mapper.extensionMode });
-  // As when the extension endpoint runs: every pen event restarts the session idle timer.
-  signature.setServerExists(true);
+  const { mapper, signature } = mapperOnStandIns(session, cursor);
   mapper.setManualTarget({ x: 100, y: 200, width: 400, height: 200 });
   const server = createForwardServer({
     session,

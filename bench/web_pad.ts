@@ -16,11 +16,8 @@ import { chromium, devices } from 'playwright-core';
 import { createConnectionRecord, forwardStateReporter } from '../src/app/contracts.js';
 import { nullAnnouncement } from '../src/connections/announcement_types.js';
 import { publicKeyPin } from '../src/connections/certificate_checks.js';
-import { createConnectionHandler } from '../src/connections/connection_handler.js';
 import { createForwardServer } from '../src/connections/server.js';
-import { createSignatureRecord } from '../src/connections/signature_record.js';
 import type { Cursor } from '../src/system/cursor.js';
-import type { Logger } from '../src/system/logger.js';
 import { findAppRoot } from '../src/system/paths.js';
 import { drawStroke } from '../tools/pad_driver.js';
 import { PhoneSim } from '../tools/phone_sim.js';
@@ -28,6 +25,7 @@ import type { PadPoint } from '../tools/signature_sample.js';
 import { JsonChild } from './child.js';
 import { reportFailure, wholeNumber } from './options.js';
 import { alternate, percentile, ratioLine } from './stats.js';
+import { mapperOnStandIns, quiet } from './stand_ins.js';
 
 const PHRASE = 'bench phrase';
 const RATE = 240;
@@ -35,7 +33,6 @@ const SELF = import.meta.filename;
 const CHROMIUM = '/usr/bin/chromium';
 const VIEW = devices['Pixel 7 landscape'];
 
-const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
 function send(msg: unknown): Promise<void> {
   return new Promise((resolve) => process.stdout.write(`${JSON.stringify(msg)}\n`, () => resolve()));
@@ -69,18 +66,7 @@ async function serverRole(folder: string): Promise<void> {
     rejects: [],
   };
   // The real mapper and signature record; only the desktop is stood in for.
-  const mapper = createConnectionHandler({
-    session,
-    logger: quiet,
-    containment: { start: () => {}, stop: () => {}, setSuspended: () => {}, noteActivity: () => {} },
-    stream: { parkPercent: (_k, f) => f, stopClip: () => {}, cursorMove: () => false, cursorButton: () => false },
-    overlays: { hideSpotlight: () => {} },
-    trackerMode: { extensionDetecting: () => false },
-    extensionLink: { idleMs: () => -1 },
-    cursor,
-  });
-  const signature = createSignatureRecord({ logger: quiet, extensionMode: mapper.extensionMode });
-  signature.setServerExists(true);
+  const { mapper, signature } = mapperOnStandIns(session, cursor);
   const connection = createConnectionRecord();
   const server = createForwardServer({
     session,
