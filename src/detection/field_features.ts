@@ -295,7 +295,12 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
       continue;
     }
     if (OWN.includes(seen.place) && (!nearest || seen.d < nearest.d)) nearest = { d: seen.d, cls: p.cls };
-    if (p.cls === 'sign') {
+    // An office printed as the caption of its own line ("Judge" under the rule, "Clerk" heading a
+    // cell) names who signs there, as "Signature" would; on the left of a blank or loose it is
+    // as often the label of initials or a name, so only ownership counts.
+    const signs = p.cls === 'sign' || (p.cls === 'role' && owner !== undefined && (owner.line !== undefined || owner.cell !== undefined));
+    if (signs) {
+      if (p.cls === 'role' && OWN.includes(seen.place)) max('role_own', s);
       // A heading is set larger than the captions around it.
       if (OWN.includes(seen.place)) max('sign_scale', p.textH / th);
       // "Sign below" over it, "sign above" under it: the caption points at this field.
