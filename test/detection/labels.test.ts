@@ -152,3 +152,34 @@ describe('an office as the caption of a line', () => {
     expect(signing > 0).toBe(signs);
   });
 });
+
+describe('a caption heading a cell', () => {
+  const cell = (x: number, y: number, width: number, height: number, freeH: number): Candidate => ({
+    kind: 'cell',
+    rect: { x, y, width, height },
+    score: 0,
+    geometry: { emptiness: 1, sides: 2, captionH: height - freeH, freeH, paper: 1 },
+    evidence: {},
+  });
+  const insideTop = (field: Candidate, others: Candidate[], words: Word[]): number => {
+    const { candidates, captions, ctx } = labelContext([field, ...others], words, 60);
+    return featuresOf(candidates[0]!, captions, ctx, 1000)[FEATURE_INDEX.sign_inside_top]!;
+  };
+
+  it.each([
+    // The header row of a table: the caption in a box of its own straight over the field's box.
+    ['over a box of the same columns', true, cell(100, 300, 300, 22, 22)],
+    ['over a box twice as wide', false, cell(100, 300, 600, 22, 22)],
+  ])('a caption set in a box of its own %s heads it: %s', (_, heads, field) => {
+    const header = cell(100, 280, 300, 20, 2);
+    expect(insideTop(field, [header], line('Your signature', 104, 283)) > 0).toBe(heads);
+  });
+
+  it('a caption inside a cell with no room under it names the cell less than one over free room', () => {
+    const words = line('Your signature', 104, 302);
+    const roomy = insideTop(cell(100, 300, 300, 40, 24), [], words);
+    const full = insideTop(cell(100, 300, 300, 20, 4), [], words);
+    expect(roomy).toBeGreaterThan(0.5);
+    expect(full).toBeLessThan(roomy / 2);
+  });
+});
