@@ -29,6 +29,8 @@ export const SOURCES: Source[] = [
   { name: 'date_beside', shows: 'a "Your Signature" box with a "Date of Signature" box beside it', file: 'uscis-ar11-change-of-address.pdf', page: 1, zoom: 100, crop: { x: 0, y: 520, width: 612, height: 150 } },
   { name: 'label_under_rule', shows: 'two signature rules with their labels printed under them', file: 'us-courts-b106dec-declaration-schedules.pdf', page: 1, zoom: 100, crop: { x: 0, y: 420, width: 612, height: 170 } },
   { name: 'small_caption', shows: 'captions of 5 points above rules shared with "DATE"', file: 'ma-form1-2024.pdf', page: 1, zoom: 100, crop: { x: 0, y: 640, width: 594, height: 110 } },
+  { name: 'office_caption', shows: 'a judge\'s line in a court order, captioned only by the office', file: 'us-courts-b103a-installments.pdf', page: 2, zoom: 100, crop: { x: 0, y: 560, width: 612, height: 150 } },
+  { name: 'header_cell', shows: 'signature boxes of a tax table under captions set in boxes of their own', file: 'il-1040-2021.pdf', page: 2, zoom: 100, crop: { x: 0, y: 560, width: 612, height: 130 } },
   { name: 'instructions', shows: 'instructions that talk about signing, with no place to sign', file: 'irs-fw9-2024.pdf', page: 2, zoom: 100, crop: { x: 0, y: 36, width: 612, height: 300 } },
 ];
 

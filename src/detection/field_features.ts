@@ -159,6 +159,11 @@ function ownerOf(p: Caption, candidates: readonly Candidate[]): Owner | undefine
   return line ? { line } : undefined;
 }
 
+function sameColumns(a: Rect, b: Rect): boolean {
+  const overlap = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  return overlap >= 0.8 * Math.max(a.width, b.width);
+}
+
 function ownedBy(o: Owner, c: Candidate, place: Place): boolean {
   if (o.boxed) return o.boxed === c || place === 'above';
   if (o.cell) return o.cell === c || iou(o.cell.rect, c.rect) >= 0.5;
@@ -295,11 +300,20 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
       continue;
     }
     if (OWN.includes(seen.place) && (!nearest || seen.d < nearest.d)) nearest = { d: seen.d, cls: p.cls };
-    if (p.cls === 'sign') {
+    // An office printed as the caption of its own line ("Judge" under the rule, "Clerk" heading a
+    // cell) names who signs there, as "Signature" would; on the left of a blank or loose it is
+    // as often the label of initials or a name, so only ownership counts.
+    const signs = p.cls === 'sign' || (p.cls === 'role' && owner !== undefined && (owner.line !== undefined || owner.cell !== undefined));
+    if (signs) {
+      if (p.cls === 'role' && OWN.includes(seen.place)) max('role_own', s);
       // A heading is set larger than the captions around it.
       if (OWN.includes(seen.place)) max('sign_scale', p.textH / th);
       // "Sign below" over it, "sign above" under it: the caption points at this field.
       if ((p.points === 'down' && seen.place === 'above') || (p.points === 'up' && seen.place === 'below')) max('sign_pointed', s);
+      // A heading cell of its own straight over a cell of the same columns: the header row of a
+      // table, whose cell under it is the field, as if the caption were inside its top.
+      const header = seen.place === 'above' && owner?.boxed !== undefined && seen.d < 1 && cand.kind === 'cell' && sameColumns(owner.boxed.rect, r);
+      if (header) max('sign_inside_top', s);
       switch (seen.place) {
         case 'below':
           max('sign_below', s);
@@ -311,7 +325,8 @@ export function featuresOf(cand: Candidate, captions: readonly Caption[], ctx: F
           max('sign_left', s);
           break;
         case 'insideTop':
-          max('sign_inside_top', s);
+          // A heading with no room under it inside its cell names the section, not the cell.
+          max('sign_inside_top', s * Math.min(1, (g.freeH ?? r.height) / (OWNER_ROOM * p.textH)));
           break;
         case 'inside':
           max('sign_inside', s);

@@ -46,7 +46,7 @@ const WORD_GAP = 1.2;
 
 const SIGN = new Set(['signature', 'signatures', 'signed', 'signer', 'signers', 'undersigned', 'signing']);
 const SIGN_AFTER = new Set(['here', 'above', 'below', 'and', 'on']);
-const ROLE = new Set(['notary', 'judge', 'clerk', 'magistrate', 'officer', 'witness', 'justice', 'commissioner', 'authorized', 'authorised', 'referee']);
+const ROLE = new Set(['notary', 'judge', 'clerk', 'magistrate', 'master', 'registrar', 'officer', 'witness', 'justice', 'commissioner', 'authorized', 'authorised', 'referee']);
 const DATE = new Set(['date', 'dated', 'mm/dd/yyyy', 'mmddyyyy', 'yyyy']);
 const NAME_LEAD = new Set(['print', 'printed', 'type', 'typed']);
 const NAME = new Set(['name', 'names']);

@@ -36,6 +36,8 @@ describe.skipIf(!ocrPresent)('real forms at 100 % zoom', () => {
     ['cell_caption', 'the cell under its inside caption, not the band over the row'],
     ['label_under_rule', 'the rule over its label, not the room under the label or the blank above'],
     ['small_caption', 'a rule under a 5-point caption, read from the enlarged band'],
+    ['header_cell', 'a box under its caption set in a box of its own, the header row of a table'],
+    ['office_caption', 'the rule over "United States Bankruptcy Judge", an office and no signing word'],
   ])('%s: arms %s', async (name) => {
     const { f, result } = await run(name);
     expect(result.bands?.length ?? 0).toBeGreaterThan(0);

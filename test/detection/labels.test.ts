@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isLabelToken, labelWords, looksLikeCode, normaliseToken, titleSuggestsSigning, type Word } from '../../src/detection/field_detector.js';
+import type { Candidate } from '../../src/detection/field_detector.js';
+import { FEATURE_INDEX, featuresOf, labelContext } from '../../src/detection/field_features.js';
 import { captionsOf, classify, isSignWord } from '../../src/detection/label_semantics.js';
 
 /** Words set out on one line, each gap a few pixels wide, as OCR gives them for a caption. */
@@ -130,5 +132,54 @@ describe('captions', () => {
   it('labelWords keeps whole captions that tell about a field, in input order', () => {
     const words = [...line('Print name', 100, 300), ...line('The debtor filed a petition under chapter 7', 100, 340), ...line('Signature of Debtor 1', 100, 380)];
     expect(labelWords(words).map((w) => w.text)).toEqual(['Print', 'name', 'Signature', 'of', 'Debtor', '1']);
+  });
+});
+
+describe('an office as the caption of a line', () => {
+  // A rule whose line is at y 340, 320 px wide.
+  const rule: Candidate = { kind: 'rule', rect: { x: 100, y: 300, width: 320, height: 40 }, score: 0, geometry: { clearEffective: 1, widthFit: 1, blocked: 1, surfaceBelow: 0, paper: 1 }, evidence: {} };
+  it.each([
+    ['United States Bankruptcy Judge', 110, 343, true],
+    ['Recommended by Master', 110, 343, true],
+    // On the left of the line it labels initials or a name as often as a signature.
+    ['Clerk:', 50, 325, false],
+    // Far under the line it is the next row's caption, not this line's.
+    ['Judge', 110, 380, false],
+  ])('"%s" at (%i, %i) names the place to sign on the rule: %s', (text, x, y, signs) => {
+    const { candidates, captions, ctx } = labelContext([rule], line(text, x, y), 60);
+    const f = featuresOf(candidates[0]!, captions, ctx, 1000);
+    const signing = Math.max(f[FEATURE_INDEX.sign_below]!, f[FEATURE_INDEX.sign_left]!);
+    expect(signing > 0).toBe(signs);
+  });
+});
+
+describe('a caption heading a cell', () => {
+  const cell = (x: number, y: number, width: number, height: number, freeH: number): Candidate => ({
+    kind: 'cell',
+    rect: { x, y, width, height },
+    score: 0,
+    geometry: { emptiness: 1, sides: 2, captionH: height - freeH, freeH, paper: 1 },
+    evidence: {},
+  });
+  const insideTop = (field: Candidate, others: Candidate[], words: Word[]): number => {
+    const { candidates, captions, ctx } = labelContext([field, ...others], words, 60);
+    return featuresOf(candidates[0]!, captions, ctx, 1000)[FEATURE_INDEX.sign_inside_top]!;
+  };
+
+  it.each([
+    // The header row of a table: the caption in a box of its own straight over the field's box.
+    ['over a box of the same columns', true, cell(100, 300, 300, 22, 22)],
+    ['over a box twice as wide', false, cell(100, 300, 600, 22, 22)],
+  ])('a caption set in a box of its own %s heads it: %s', (_, heads, field) => {
+    const header = cell(100, 280, 300, 20, 2);
+    expect(insideTop(field, [header], line('Your signature', 104, 283)) > 0).toBe(heads);
+  });
+
+  it('a caption inside a cell with no room under it names the cell less than one over free room', () => {
+    const words = line('Your signature', 104, 302);
+    const roomy = insideTop(cell(100, 300, 300, 40, 24), [], words);
+    const full = insideTop(cell(100, 300, 300, 20, 4), [], words);
+    expect(roomy).toBeGreaterThan(0.5);
+    expect(full).toBeLessThan(roomy / 2);
   });
 });
