@@ -30,16 +30,12 @@ export function deferredCursor(pending: Promise<Cursor>): Cursor {
   };
 }
 
-/**
- * Builds the intelligent tracker for the first detection pass. Until then it answers as a
- * tracker that has seen nothing: no field to move to, nothing to reject, no detection held. A
- * failed load fails that pass and is tried again at the next.
- */
-export function lazySmartTracker(make: () => Promise<SmartTracker>): SmartTracker {
-  let real: SmartTracker | undefined;
-  let loading: Promise<SmartTracker> | undefined;
+/** Loads at the first call and keeps what loaded; a failed load is tried again at the next call. */
+function loadOnce<T>(make: () => Promise<T>): { load(): Promise<T>; loaded(): T | undefined } {
+  let real: T | undefined;
+  let loading: Promise<T> | undefined;
   return {
-    async pollSmart(ctx) {
+    async load() {
       if (!real) {
         loading ??= make();
         try {
@@ -48,13 +44,26 @@ export function lazySmartTracker(make: () => Promise<SmartTracker>): SmartTracke
           loading = undefined;
         }
       }
-      return real.pollSmart(ctx);
+      return real;
     },
-    moveField: (direction, ctx) => real?.moveField(direction, ctx),
-    rejectLastDetectedArea: (ctx) => real?.rejectLastDetectedArea(ctx),
-    holdsDetection: () => real?.holdsDetection() ?? false,
+    loaded: () => real,
+  };
+}
+
+/**
+ * Builds the intelligent tracker for the first detection pass. Until then it answers as a
+ * tracker that has seen nothing: no field to move to, nothing to reject, no detection held. A
+ * failed load fails that pass and is tried again at the next.
+ */
+export function lazySmartTracker(make: () => Promise<SmartTracker>): SmartTracker {
+  const tracker = loadOnce(make);
+  return {
+    pollSmart: async (ctx) => (await tracker.load()).pollSmart(ctx),
+    moveField: (direction, ctx) => tracker.loaded()?.moveField(direction, ctx),
+    rejectLastDetectedArea: (ctx) => tracker.loaded()?.rejectLastDetectedArea(ctx),
+    holdsDetection: () => tracker.loaded()?.holdsDetection() ?? false,
     reset(what) {
-      real?.reset(what);
+      tracker.loaded()?.reset(what);
     },
   };
 }
@@ -100,27 +109,19 @@ export function lazyUpdateCheck(make: () => Promise<DisposableUpdateCheck>): Dis
  * that start: the start then never completes, as a start whose listening failed.
  */
 export function lazyForwardServer(make: () => Promise<ForwardServer>): ForwardServer & { loaded(): boolean } {
-  let real: ForwardServer | undefined;
-  let loading: Promise<ForwardServer> | undefined;
+  const server = loadOnce(make);
   let stops = 0;
   return {
-    loaded: () => real !== undefined,
+    loaded: () => server.loaded() !== undefined,
     async startServer(callback, general) {
       const seen = stops;
-      if (!real) {
-        loading ??= make();
-        try {
-          real = await loading;
-        } finally {
-          loading = undefined;
-        }
-      }
+      const real = await server.load();
       if (stops !== seen) return new Promise<'running'>(() => undefined);
       return real.startServer(callback, general);
     },
     stopServer() {
       stops++;
-      real?.stopServer();
+      server.loaded()?.stopServer();
     },
   };
 }
