@@ -31,7 +31,7 @@ export interface TrainOptions {
  * Stumps (trees of one split) make an additive model: a sum of one step function per feature.
  * Deeper trees fitted the forms they saw better and the forms they did not see worse.
  */
-export const DEFAULT_TRAIN: TrainOptions = { trees: 300, depth: 1, rate: 0.2, minLeaf: 2, lambda: 1, bins: 32, bags: 5, bagShare: 0.7 };
+export const DEFAULT_TRAIN: TrainOptions = { trees: 300, depth: 1, rate: 0.2, minLeaf: 1, lambda: 1, bins: 32, bags: 5, bagShare: 0.7 };
 
 /** Thresholds of one feature: midpoints between the distinct values at its quantiles. */
 function cutsOf(values: number[], bins: number): number[] {
