@@ -2,7 +2,6 @@
 // the extension poller polls the endpoint. The strokes must reach the poller in pad coordinates
 // and leave the cursor alone; once the poller is gone, the next signature drives the cursor.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createHttpEndpoint } from '../../src/connections/http_server.js';
 import { createForwardServer } from '../../src/connections/server.js';
 import { createSignatureRecord, SESSION_IDLE_MS } from '../../src/connections/signature_record.js';
@@ -12,7 +11,7 @@ import { ExtensionPoller } from '../../tools/extension_poller.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
-import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeStream, makeSession } from './fakes.js';
+import { FakeAnnouncement, FakeContainment, makeSession, mapperOnFakes } from './fakes.js';
 import { freePort } from '../support/waiting.js';
 
 const PHRASE = 'pen and ink';
@@ -34,16 +33,7 @@ describe('signing into a browser canvas', () => {
       const containment = new FakeContainment();
       const link = createExtensionLink();
       const trackerMode = createTrackerMode({ session, extensionLink: link });
-      const mapper = createConnectionHandler({
-        session,
-        logger,
-        containment,
-        stream: new FakeStream(session),
-        overlays: new FakeOverlays(),
-        trackerMode,
-        extensionLink: link,
-        cursor,
-      });
+      const mapper = mapperOnFakes({ session, logger, cursor, containment, trackerMode, extensionLink: link });
       const record = createSignatureRecord({ logger, extensionMode: () => mapper.extensionMode() });
       const endpoint = createHttpEndpoint({ session, logger, record, extensionLink: link });
       const server = createForwardServer({

@@ -5,6 +5,7 @@ import type { GeneralSettings, ServerSettings } from '../../src/data/settings_ty
 import type { ArmPayload, ContainmentHooks, CursorStream, PenState, SuspendReason } from '../../src/containment/types.js';
 import type { SignatureFeed } from '../../src/connections/signature_record.js';
 import type { Announcement } from '../../src/connections/announcement_types.js';
+import { createConnectionHandler, type ConnectionHandler, type ConnectionHandlerDeps } from '../../src/connections/connection_handler.js';
 
 export function makeSession(server: ServerSettings = {}, general: GeneralSettings = {}): Session {
   return { server: { connection_type: 0, ...server }, general: { parkX: 15, parkY: 30, ...general }, winList: [], rejects: [] };
@@ -120,4 +121,16 @@ export class FakeAnnouncement implements Announcement {
   stopBroadcasting(): void {
     this.calls.push('stop');
   }
+}
+
+/** The real stroke mapper over the stand-ins above; a test hands in what it watches. */
+export function mapperOnFakes(deps: Pick<ConnectionHandlerDeps, 'session' | 'logger' | 'cursor'> & Partial<ConnectionHandlerDeps>): ConnectionHandler {
+  return createConnectionHandler({
+    containment: new FakeContainment(),
+    stream: new FakeStream(deps.session),
+    overlays: new FakeOverlays(),
+    trackerMode: new FakeTrackerMode(),
+    extensionLink: { idleMs: () => -1 },
+    ...deps,
+  });
 }

@@ -7,12 +7,11 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { PAD_CSP } from '../../src/connections/pad_page.js';
 import { createForwardServer } from '../../src/connections/server.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeSignature, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
+import { FakeAnnouncement, FakeSignature, makeSession, mapperOnFakes } from './fakes.js';
 
 interface Answer {
   status: number;
@@ -43,16 +42,7 @@ async function start(useSsl: boolean, padFolder: string | undefined): Promise<{ 
   const session = makeSession({ authentication: 'x', use_ssl: useSsl });
   const logger = new MemoryLogger();
   const cursor = new FakeCursor();
-  const mapper = createConnectionHandler({
-    session,
-    logger,
-    containment: new FakeContainment(),
-    stream: new FakeStream(session),
-    overlays: new FakeOverlays(),
-    trackerMode: new FakeTrackerMode(),
-    extensionLink: { idleMs: () => -1 },
-    cursor,
-  });
+  const mapper = mapperOnFakes({ session, logger, cursor });
   const server = createForwardServer({
     session,
     logger,

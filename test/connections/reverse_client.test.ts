@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../../src/shell/shell.js';
-import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
+import type { ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createSignatureRecord, type SignatureRecord } from '../../src/connections/signature_record.js';
 import { createReverseClient, type ReverseClientHandle } from '../../src/connections/reverse_client.js';
 import { PadServer, type PadLink, type PadServerOptions } from '../../tools/pad_server.js';
@@ -11,7 +11,7 @@ import { FakeCursor, type CursorCall } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { SAMPLE_PAD, signatureStrokes } from '../support/phone.js';
 import { freePort } from '../support/waiting.js';
-import { FakeContainment, FakeOverlays, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
+import { FakeContainment, FakeTrackerMode, makeSession, mapperOnFakes } from './fakes.js';
 
 const AREA: Rect = { x: 100, y: 200, width: 400, height: 100 };
 const PHRASE = 'reverse sesame 9';
@@ -39,16 +39,7 @@ function rig(opts: { maxMessageBytes?: number; handshakeTimeoutMs?: number } = {
   const cursor = new FakeCursor();
   const containment = new FakeContainment();
   const trackerMode = new FakeTrackerMode();
-  const mapper = createConnectionHandler({
-    session,
-    logger,
-    containment,
-    stream: new FakeStream(session),
-    overlays: new FakeOverlays(),
-    trackerMode,
-    extensionLink: { idleMs: () => 100 },
-    cursor,
-  });
+  const mapper = mapperOnFakes({ session, logger, cursor, containment, trackerMode, extensionLink: { idleMs: () => 100 } });
   const record = createSignatureRecord({ logger });
   const client = createReverseClient({ session, logger, cursor, mapper, signature: record, ...opts });
   const statuses: string[] = [];

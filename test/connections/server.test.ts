@@ -10,7 +10,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../../src/system/geometry.js';
 import type { GeneralSettings, ServerSettings } from '../../src/data/settings_types.js';
 import type { ForwardState } from '../../src/connections/contracts.js';
-import { createConnectionHandler, type ConnectionHandler } from '../../src/connections/connection_handler.js';
+import type { ConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createSelfSignedPair, type KeyPair } from '../../src/connections/certificate.js';
 import type { HostName } from '../../src/connections/host_name.js';
 import type { InterfaceAddress } from '../../src/connections/net_interfaces.js';
@@ -18,7 +18,7 @@ import { CA_CONTENT_TYPE, ENGINE_IO_3_REFUSAL, MAX_PAYLOAD_BYTES, createForwardS
 import { FakeCursor, type CursorCall } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
 import { PhoneSim, SAMPLE_PAD, signatureStrokes, type PhoneOptions } from '../support/phone.js';
-import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeSignature, FakeStream, FakeTrackerMode, makeSession } from './fakes.js';
+import { FakeAnnouncement, FakeContainment, FakeSignature, makeSession, mapperOnFakes } from './fakes.js';
 
 const AREA: Rect = { x: 100, y: 200, width: 400, height: 100 };
 const PHRASE = 'open sesame 7';
@@ -95,16 +95,7 @@ async function rig(opts: RigOptions = {}): Promise<Rig> {
   const logger = new MemoryLogger();
   const cursor = new FakeCursor();
   const containment = new FakeContainment();
-  const realMapper = createConnectionHandler({
-    session,
-    logger,
-    containment,
-    stream: new FakeStream(session),
-    overlays: new FakeOverlays(),
-    trackerMode: new FakeTrackerMode(),
-    extensionLink: { idleMs: () => -1 },
-    cursor,
-  });
+  const realMapper = mapperOnFakes({ session, logger, cursor, containment });
   const mapper = opts.wrapMapper ? opts.wrapMapper(realMapper) : realMapper;
   const signature = new FakeSignature();
   const announcement = new FakeAnnouncement();

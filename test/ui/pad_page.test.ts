@@ -7,14 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { devices, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConnectionHandler } from '../../src/connections/connection_handler.js';
 import { createForwardServer, type ForwardServerHandle } from '../../src/connections/server.js';
 import { createSignatureRecord, type SignatureRecord } from '../../src/connections/signature_record.js';
 import { drawStroke } from '../../tools/pad_driver.js';
 import { ROOT } from '../support/built.js';
 import { FakeCursor } from '../support/fake_cursor.js';
 import { MemoryLogger } from '../support/memory_logger.js';
-import { FakeAnnouncement, FakeContainment, FakeOverlays, FakeStream, FakeTrackerMode, makeSession } from '../connections/fakes.js';
+import { FakeAnnouncement, makeSession, mapperOnFakes } from '../connections/fakes.js';
 import { launchChromium } from './page_harness.js';
 
 const PHRASE = 'plain text phrase';
@@ -32,16 +31,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dvn-pad-plain-'));
   const session = makeSession({ authentication: PHRASE, use_ssl: false });
   const cursor = new FakeCursor();
-  const mapper = createConnectionHandler({
-    session,
-    logger,
-    containment: new FakeContainment(),
-    stream: new FakeStream(session),
-    overlays: new FakeOverlays(),
-    trackerMode: new FakeTrackerMode(),
-    extensionLink: { idleMs: () => -1 },
-    cursor,
-  });
+  const mapper = mapperOnFakes({ session, logger, cursor });
   record = createSignatureRecord({ logger, extensionMode: () => false });
   server = createForwardServer({
     session,
