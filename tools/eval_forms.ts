@@ -5,7 +5,12 @@
 // rejected areas. Prints the tallies per display size, per zoom and overall, then the failures
 // by kind.
 //
-//   node dist/tools/eval_forms.js [--jobs N] [--only TEXT] [--save FILE] [--list]
+//   node dist/tools/eval_forms.js [--jobs N] [--only TEXT] [--save FILE] [--load FILE] [--list]
+//                                 [--page] [--curve] [training: --trees --depth --rate --min-leaf
+//                                 --bins --lambda --bags --seed --shift --ignore]
+//
+// --seed draws the ranker's bags another way: a change is worth keeping only when it holds
+// across draws.
 //
 // Renders and OCR results are kept under the system's temporary folder (DVN_FORMS_CACHE
 // overrides it), so a re-run after a change of scoring costs the detector and no recognition.
@@ -326,6 +331,10 @@ async function main(): Promise<void> {
       load: { type: 'string' },
       ignore: { type: 'string' },
       bags: { type: 'string' },
+      bins: { type: 'string' },
+      lambda: { type: 'string' },
+      seed: { type: 'string' },
+      shift: { type: 'string' },
     },
   });
   const jobs = Number(values.jobs);
@@ -341,6 +350,10 @@ async function main(): Promise<void> {
     ...(values['min-leaf'] ? { minLeaf: Number(values['min-leaf']) } : {}),
     ...(values.ignore ? { ignore: values.ignore.split(',') } : {}),
     ...(values.bags ? { bags: Number(values.bags) } : {}),
+    ...(values.bins ? { bins: Number(values.bins) } : {}),
+    ...(values.lambda ? { lambda: Number(values.lambda) } : {}),
+    ...(values.seed ? { seed: Number(values.seed) } : {}),
+    ...(values.shift ? { shift: Number(values.shift) } : {}),
   };
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
   const collected = performance.now();

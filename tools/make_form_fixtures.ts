@@ -31,6 +31,7 @@ export const SOURCES: Source[] = [
   { name: 'small_caption', shows: 'captions of 5 points above rules shared with "DATE"', file: 'ma-form1-2024.pdf', page: 1, zoom: 100, crop: { x: 0, y: 640, width: 594, height: 110 } },
   { name: 'office_caption', shows: 'a judge\'s line in a court order, captioned only by the office', file: 'us-courts-b103a-installments.pdf', page: 2, zoom: 100, crop: { x: 0, y: 560, width: 612, height: 150 } },
   { name: 'header_cell', shows: 'signature boxes of a tax table under captions set in boxes of their own', file: 'il-1040-2021.pdf', page: 2, zoom: 100, crop: { x: 0, y: 560, width: 612, height: 130 } },
+  { name: 'caption_leads_rule', shows: '"Signature: ____" under "Printed Name: ____", each caption on its own line\'s left', file: 'nyc-civ-gp15-poor-person-affirmation.pdf', page: 1, zoom: 100, crop: { x: 0, y: 570, width: 612, height: 160 } },
   { name: 'instructions', shows: 'instructions that talk about signing, with no place to sign', file: 'irs-fw9-2024.pdf', page: 2, zoom: 100, crop: { x: 0, y: 36, width: 612, height: 300 } },
 ];
 

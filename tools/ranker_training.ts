@@ -25,13 +25,29 @@ export interface TrainOptions {
   bags?: number;
   /** share of the documents each bag keeps */
   bagShare?: number;
+  /** another draw of the bags (0: the draw the committed model was trained with) */
+  seed?: number;
+  /** log-odds added to the trained model's base: where the tracker's threshold falls on its scores */
+  shift?: number;
 }
 
 /**
+ * The trees learn the odds that one candidate, among the dozens a page offers, is a place to
+ * sign; the tracker arms a page's best candidate when its score reaches the threshold (0.65 by
+ * default). Held out by document, a page's best candidate is already a true field nine times in
+ * ten at 0.55 of that probability, with no more wrong fields than at 0.65, so the trained log-odds
+ * are raised by logit(0.65) - logit(0.55) to put the default threshold there.
+ */
+export const DECISION_SHIFT = 0.418;
+
+/**
+ * Five bags drawn another way moved the held-out figures by five points; twenty move them by less
+ * than one.
+ *
  * Stumps (trees of one split) make an additive model: a sum of one step function per feature.
  * Deeper trees fitted the forms they saw better and the forms they did not see worse.
  */
-export const DEFAULT_TRAIN: TrainOptions = { trees: 300, depth: 1, rate: 0.2, minLeaf: 1, lambda: 1, bins: 32, bags: 5, bagShare: 0.7 };
+export const DEFAULT_TRAIN: TrainOptions = { trees: 300, depth: 1, rate: 0.2, minLeaf: 1, lambda: 1, bins: 32, bags: 20, bagShare: 0.7, shift: DECISION_SHIFT };
 
 /** Thresholds of one feature: midpoints between the distinct values at its quantiles. */
 function cutsOf(values: number[], bins: number): number[] {
@@ -83,10 +99,15 @@ function random(seed: number): () => number {
  * of them share.
  */
 export function train(rows: readonly Row[], features: readonly string[], opts: TrainOptions = DEFAULT_TRAIN, version = 'trained'): RankerModel {
+  const model = trainBags(rows, features, opts, version);
+  return opts.shift ? { ...model, base: model.base + opts.shift } : model;
+}
+
+function trainBags(rows: readonly Row[], features: readonly string[], opts: TrainOptions, version: string): RankerModel {
   const bags = opts.bags ?? 1;
   if (bags <= 1) return trainOne(rows, features, opts, version);
   const groups = [...new Set(rows.map((r) => r.group ?? ''))].sort();
-  const rnd = random(groups.length * 7919 + rows.length);
+  const rnd = random((opts.seed ?? 0) * 104729 + groups.length * 7919 + rows.length);
   const models: RankerModel[] = [];
   for (let b = 0; b < bags; b++) {
     const keep = new Set(groups.filter(() => rnd() < (opts.bagShare ?? 0.7)));

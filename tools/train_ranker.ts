@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const rows = rowsOf(records, bandWordsOf);
   const docs = new Set(records.map((r) => r.spec.file)).size;
   const o = DEFAULT_TRAIN;
-  const version = `${o.bags ?? 1} x ${o.trees} stumps (depth ${o.depth}) on ${docs} documents, ${records.length} views, ${rows.length} candidates`;
+  const version = `${o.bags ?? 1} x ${o.trees} stumps (depth ${o.depth}) on ${docs} documents, ${records.length} views, ${rows.length} candidates, log-odds shifted ${o.shift ?? 0}`;
   const model = compactStumps(train(rows, FEATURES, DEFAULT_TRAIN, version));
   const trees = model.trees
     .map((t) => `    { f: [${t.f.join(',')}], t: [${t.t.map(num).join(',')}], l: [${t.l.join(',')}], r: [${t.r.join(',')}], v: [${t.v.map(num).join(',')}] },`)

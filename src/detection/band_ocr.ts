@@ -20,8 +20,6 @@ const MAX_LINE_PX = 80;
 const TEXT_QUANTILE = 0.3;
 /** Assumed when a band has no text line to measure. */
 const DEFAULT_LINE_PX = 12;
-/** Two words read in overlapping bands are one when their boxes overlap this much. */
-const SAME_WORD_IOU = 0.5;
 
 export interface BandImage {
   bgra: Uint8Array;
@@ -167,14 +165,6 @@ export function bandPng(gray: Uint8Array, w: number, band: ReadBand): { png: Buf
   return { png: PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false, deflateLevel: 1 }), scale };
 }
 
-function overlapRatio(a: Word, b: Word): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  if (w <= 0 || h <= 0) return 0;
-  const inter = w * h;
-  return inter / (a.width * a.height + b.width * b.height - inter);
-}
-
 /** A word this close to a band's side (not the image's) may be the part of a longer line. */
 const CUT_PX = 3;
 
@@ -190,13 +180,45 @@ export function toCapture(words: readonly Word[], band: Rect, scale: number, ima
   });
 }
 
-/** Drops a word read a second time where two bands overlap. */
-export function dedupeWords(words: readonly Word[]): Word[] {
-  const out: Word[] = [];
-  for (const w of words) {
-    if (!out.some((o) => o.text === w.text && overlapRatio(o, w) >= SAME_WORD_IOU)) out.push(w);
+/** A word read in more than one band is the same word when the smaller box lies this much inside the larger. */
+const SAME_PLACE = 0.5;
+
+function intersection(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** How far a word sits from the sides of its band that cut the capture (not the image's own edges). */
+function marginIn(w: Word, band: Rect, imageWidth: number, imageHeight: number): number {
+  const sides = [
+    band.x > 0 ? w.x - band.x : Infinity,
+    band.y > 0 ? w.y - band.y : Infinity,
+    band.x + band.width < imageWidth ? band.x + band.width - (w.x + w.width) : Infinity,
+    band.y + band.height < imageHeight ? band.y + band.height - (w.y + w.height) : Infinity,
+  ];
+  return Math.min(...sides);
+}
+
+/**
+ * One reading of each place read in more than one band. Where two bands overlap, each engine
+ * reads the common text with a different context, and a word sliced by a band's side reads as
+ * something else ("signe" for "signature"); both readings kept would make one caption of
+ * "petitioner's signature signe". The reading from the band the word sits deepest inside is
+ * kept, the other band's words on the same place dropped; words of one band never drop each other.
+ */
+export function dedupeWords(perBand: readonly { band: Rect; words: readonly Word[] }[], imageWidth = Infinity, imageHeight = Infinity): Word[] {
+  const all = perBand.flatMap(({ band, words }, b) => words.map((w, i) => ({ w, b, i, margin: marginIn(w, band, imageWidth, imageHeight) })));
+  const deepest = [...all].sort((p, q) => q.margin - p.margin || q.w.text.length - p.w.text.length);
+  const kept = new Set<(typeof all)[number]>();
+  for (const p of deepest) {
+    const area = p.w.width * p.w.height;
+    let clash = false;
+    for (const k of kept) if (k.b !== p.b && intersection(k.w, p.w) >= SAME_PLACE * Math.min(area, k.w.width * k.w.height)) clash = true;
+    if (!clash) kept.add(p);
   }
-  return out;
+  // In the bands' order, as the engines gave them.
+  return all.filter((p) => kept.has(p)).map((p) => p.w);
 }
 
 export type PngReader = (png: Buffer) => Promise<Word[] | undefined>;
@@ -225,7 +247,7 @@ export function createBandReader(engines: readonly (Ocr | PngReader)[]): BandRea
     };
     await Promise.all(readers.slice(0, bands.length).map(work));
     if (results.every((r) => r === undefined)) return undefined;
-    return dedupeWords(results.flatMap((r) => r ?? []));
+    return dedupeWords(bands.map((band, i) => ({ band, words: results[i] ?? [] })), image.width, image.height);
   };
 }
 

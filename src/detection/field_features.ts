@@ -114,6 +114,8 @@ interface Owner {
   cell?: Candidate;
   line?: Rect;
   boxed?: Candidate;
+  /** the line a caption ends just before, on its baseline: "Signature: ____" */
+  leads?: Rect;
 }
 
 export interface FeatureContext {
@@ -126,6 +128,10 @@ export interface FeatureContext {
 function lineOf(c: Candidate): Rect {
   return { x: c.rect.x, y: c.rect.y + c.rect.height, width: c.rect.width, height: 1 };
 }
+
+/** A caption leads a line that starts at most this far after it (text heights), its foot this close to the line. */
+const LEAD_GAP = 3;
+const LEAD_LEVEL = 0.8;
 
 /** Room under a caption for a cell to be the caption's field: a text height and a half. */
 const OWNER_ROOM = 1.5;
@@ -156,7 +162,19 @@ function ownerOf(p: Caption, candidates: readonly Candidate[]): Owner | undefine
     if (gap < -0.3 * p.textH || gap > OWNED_GAP * p.textH || overlap <= 0.5 * Math.min(p.width, l.width)) continue;
     if (!line || gap < p.y - line.y) line = l;
   }
-  return line ? { line } : undefined;
+  if (line) return { line };
+  // A caption ending just before a line, level with it, labels that line: the blank above the
+  // line, or the line before it, are not what it names.
+  let leads: Rect | undefined;
+  for (const c of candidates) {
+    if (c.kind !== 'rule') continue;
+    const l = lineOf(c);
+    const gap = l.x - (p.x + p.width);
+    const level = Math.abs(p.y + p.height - l.y) <= LEAD_LEVEL * p.textH;
+    if (!level || gap < -0.5 * p.textH || gap > LEAD_GAP * p.textH) continue;
+    if (!leads || gap < leads.x - (p.x + p.width)) leads = l;
+  }
+  return leads ? { leads } : undefined;
 }
 
 function sameColumns(a: Rect, b: Rect): boolean {
@@ -167,6 +185,10 @@ function sameColumns(a: Rect, b: Rect): boolean {
 function ownedBy(o: Owner, c: Candidate, place: Place): boolean {
   if (o.boxed) return o.boxed === c || place === 'above';
   if (o.cell) return o.cell === c || iou(o.cell.rect, c.rect) >= 0.5;
+  if (o.leads) {
+    const own = lineOf(c);
+    return c.kind === 'rule' && Math.abs(own.y - o.leads.y) <= 1 && Math.abs(own.x - o.leads.x) <= 2;
+  }
   const l = o.line!;
   const own = lineOf(c);
   return c.kind === 'rule' && Math.abs(own.y - l.y) <= 1 && Math.min(own.x + own.width, l.x + l.width) > Math.max(own.x, l.x);

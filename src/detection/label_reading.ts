@@ -11,8 +11,14 @@ import { labelBand, mergeBands, readingStrips, snapToLines } from './label_bands
 import { lineRuns, scaleFor, textHeight, type ReadBand } from './band_ocr.js';
 import type { Caption } from './label_semantics.js';
 
-/** Potential is judged with this much slack under the threshold: real captions vary. */
-export const POTENTIAL_SLACK = 0.1;
+/**
+ * Potential is judged with this much slack under the threshold. The ideal caption is one word
+ * in four places; a real one ("Your signature (required)" in the corner of a cell that spans
+ * three signers' columns, an office under a shared rule) often scores far above it, and a field
+ * whose band is not read can never be armed. Reading a few more bands costs little, because
+ * they mostly overlap the ones already read.
+ */
+export const POTENTIAL_SLACK = 0.5;
 /** No more fields than this are read around in one pass. */
 export const MAX_READ_FIELDS = 12;
 

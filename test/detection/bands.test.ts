@@ -123,9 +123,22 @@ describe('reading bands', () => {
     expect(toCapture(words.slice(1, 2), { ...band, x: 0 }, 3, 1000)[0]!.cut).toBeUndefined();
   });
 
-  it('drops a word read twice where two bands overlap', () => {
-    const w = { text: 'signature', x: 100, y: 100, width: 80, height: 12 };
-    expect(dedupeWords([w, { ...w, x: 102 }, { ...w, text: 'date' }])).toEqual([w, { ...w, text: 'date' }]);
+  it('keeps one reading of a place two bands read, the one from the band it sits deepest in', () => {
+    const sig = { text: 'signature', x: 100, y: 100, width: 80, height: 12 };
+    // The left band ends inside the word: its engine read the part it was given.
+    const left = { x: 0, y: 60, width: 160, height: 100 };
+    const right = { x: 90, y: 60, width: 400, height: 100 };
+    const sliced = { text: 'signe', x: 100, y: 100, width: 58, height: 12 };
+    const petitioner = { text: "petitioner's", x: 20, y: 100, width: 70, height: 12 };
+    expect(dedupeWords([{ band: left, words: [petitioner, sliced] }, { band: right, words: [sig] }], 1000, 600)).toEqual([petitioner, sig]);
+    // The same word twice, a pixel apart.
+    expect(dedupeWords([{ band: left, words: [{ ...sig, x: 101 }] }, { band: right, words: [sig] }], 1000, 600)).toEqual([sig]);
+    // One engine's own words never drop each other, however they overlap.
+    const mark = { text: 'x', x: 110, y: 102, width: 8, height: 8 };
+    expect(dedupeWords([{ band: right, words: [sig, mark] }], 1000, 600)).toEqual([sig, mark]);
+    // A band at the image's edges is cut nowhere: its word is as deep as can be.
+    const whole = { x: 0, y: 0, width: 1000, height: 600 };
+    expect(dedupeWords([{ band: right, words: [sig] }, { band: whole, words: [sliced] }], 1000, 600)).toEqual([sliced]);
   });
 
   it('reads bands side by side, the largest first, and answers undefined only when every band failed', async () => {

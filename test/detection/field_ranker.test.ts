@@ -59,7 +59,8 @@ describe('fields worth reading around', () => {
   });
 
   it('takes the strongest few within the slack under the threshold', () => {
-    expect(selectFields([0.9, 0.56, 0.54, 0.2], 0.65)).toEqual([true, true, false, false]);
+    const floor = 0.65 - POTENTIAL_SLACK;
+    expect(selectFields([0.9, floor + 0.01, floor - 0.01, 0], 0.65)).toEqual([true, true, false, false]);
     const many = Array.from({ length: MAX_READ_FIELDS + 4 }, (_, i) => 0.7 + i / 100);
     const read = selectFields(many, 0.65);
     expect(read.filter(Boolean)).toHaveLength(MAX_READ_FIELDS);

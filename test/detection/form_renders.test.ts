@@ -38,6 +38,7 @@ describe.skipIf(!ocrPresent)('real forms at 100 % zoom', () => {
     ['small_caption', 'a rule under a 5-point caption, read from the enlarged band'],
     ['header_cell', 'a box under its caption set in a box of its own, the header row of a table'],
     ['office_caption', 'the rule over "United States Bankruptcy Judge", an office and no signing word'],
+    ['caption_leads_rule', 'the rule "Signature:" leads, not the name line over it nor the room between them'],
   ])('%s: arms %s', async (name) => {
     const { f, result } = await run(name);
     expect(result.bands?.length ?? 0).toBeGreaterThan(0);
