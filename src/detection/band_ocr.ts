@@ -208,17 +208,16 @@ function marginIn(w: Word, band: Rect, imageWidth: number, imageHeight: number):
  * kept, the other band's words on the same place dropped; words of one band never drop each other.
  */
 export function dedupeWords(perBand: readonly { band: Rect; words: readonly Word[] }[], imageWidth = Infinity, imageHeight = Infinity): Word[] {
-  const all = perBand.flatMap(({ band, words }, b) => words.map((w, i) => ({ w, b, i, margin: marginIn(w, band, imageWidth, imageHeight) })));
+  const all = perBand.flatMap(({ band, words }, b) => words.map((w) => ({ w, b, margin: marginIn(w, band, imageWidth, imageHeight) })));
   const deepest = [...all].sort((p, q) => q.margin - p.margin || q.w.text.length - p.w.text.length);
-  const kept = new Set<(typeof all)[number]>();
+  const kept: typeof all = [];
   for (const p of deepest) {
     const area = p.w.width * p.w.height;
-    let clash = false;
-    for (const k of kept) if (k.b !== p.b && intersection(k.w, p.w) >= SAME_PLACE * Math.min(area, k.w.width * k.w.height)) clash = true;
-    if (!clash) kept.add(p);
+    if (!kept.some((k) => k.b !== p.b && intersection(k.w, p.w) >= SAME_PLACE * Math.min(area, k.w.width * k.w.height))) kept.push(p);
   }
+  const keep = new Set(kept);
   // In the bands' order, as the engines gave them.
-  return all.filter((p) => kept.has(p)).map((p) => p.w);
+  return all.filter((p) => keep.has(p)).map((p) => p.w);
 }
 
 export type PngReader = (png: Buffer) => Promise<Word[] | undefined>;
