@@ -286,6 +286,9 @@ function darkInRow(gray: Uint8Array, w: number, row: number, x0: number, x1: num
   return dark;
 }
 
+/** A row dark across more than this share of a rule's width is another rule, however thin. */
+export const RULE_ROW_SHARE = 0.6;
+
 /** How tall the free band above a rule is, and whether printed rows ended it. */
 export function bandAbove(gray: Uint8Array, w: number, h: number, rule: Rect, ratio: number, limits: Limits = PAGE): Band {
   const minH = Math.max(rnd(rule.width * MIN_BAND_SHARE), MIN_BAND_PX);
@@ -298,9 +301,12 @@ export function bandAbove(gray: Uint8Array, w: number, h: number, rule: Rect, ra
     const row = rule.y - dy;
     if (row < 0) break;
     walked = dy;
-    const printed = darkInRow(gray, w, row, x0, x1) / rule.width > PRINTED_ROW_SHARE;
-    // Two printed rows in a row end the band: one alone is a stray mark or a descender.
+    const share = darkInRow(gray, w, row, x0, x1) / rule.width;
+    const printed = share > PRINTED_ROW_SHARE;
+    // Two printed rows in a row end the band: one alone is a stray mark or a descender, unless
+    // it crosses the rule's width, a hairline rule over it.
     if (printed && lastPrinted) return { height: Math.max(dy - 2, 0, minH), blocked: true };
+    if (share > RULE_ROW_SHARE) return { height: Math.max(dy - 1, 0, minH), blocked: true };
     lastPrinted = printed;
   }
   return { height: Math.max(walked, minH), blocked: false };

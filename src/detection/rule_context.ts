@@ -3,7 +3,7 @@
 // reaches into the row above), and whether the rule is the edge of a surface (a page's border in
 // a viewer, a panel's frame) rather than a line printed on the page.
 import type { Rect } from '../system/geometry.js';
-import { DARK } from './image_ops.js';
+import { DARK, RULE_ROW_SHARE } from './image_ops.js';
 
 /** A row is printed when more than this share of the rule's columns is dark (as for the band). */
 const PRINTED_SHARE = 0.02;
@@ -19,7 +19,7 @@ function darkShare(gray: Uint8Array, w: number, row: number, x0: number, x1: num
 }
 
 /**
- * Rows above the rule before two printed rows in a row (the band's own test), up to `maxH`;
+ * Rows above the rule before two printed rows in a row or a rule over it (the band's own test), up to `maxH`;
  * `blocked` false when the walk reached maxH or the image top first.
  */
 export function freeRowsAbove(gray: Uint8Array, w: number, rule: Rect, maxH: number): { height: number; blocked: boolean } {
@@ -31,8 +31,10 @@ export function freeRowsAbove(gray: Uint8Array, w: number, rule: Rect, maxH: num
     const row = rule.y - dy;
     if (row < 0) break;
     walked = dy;
-    const printed = darkShare(gray, w, row, x0, x1) > PRINTED_SHARE;
+    const share = darkShare(gray, w, row, x0, x1);
+    const printed = share > PRINTED_SHARE;
     if (printed && last) return { height: Math.max(dy - 2, 0), blocked: true };
+    if (share > RULE_ROW_SHARE) return { height: Math.max(dy - 1, 0), blocked: true };
     last = printed;
   }
   return { height: walked, blocked: false };

@@ -51,11 +51,11 @@ describe('fields worth reading around', () => {
     return { kind: 'rule', rect: { x, y, width, height }, score: 0.8, geometry: { clearEffective: 1, widthFit: 1, blocked: 1, surfaceBelow: 0, paper: 1 }, evidence: {} };
   }
 
-  it('reads around a signing rule and not around a cell with no room under its caption', () => {
+  it('puts a signing rule far above a cell with no room under its caption', () => {
     const heading: Candidate = { kind: 'cell', rect: { x: 100, y: 500, width: 400, height: 22 }, score: 0.2, geometry: { emptiness: 0, sides: 2, captionH: 14, freeH: 3, paper: 0.8 }, evidence: {} };
     const p = potentials([rule(100, 300, 320, 40), heading], 12, 1000, FIELD_RANKER);
     expect(p[0]).toBeGreaterThanOrEqual(0.65);
-    expect(p[1]).toBeLessThan(0.65 - POTENTIAL_SLACK);
+    expect(p[1]).toBeLessThan(p[0]! / 3);
   });
 
   it('takes the strongest few within the slack under the threshold', () => {

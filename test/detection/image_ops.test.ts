@@ -415,7 +415,8 @@ describe('bandAbove and emptinessAbove', () => {
 
   it.each([
     ['an empty page: the walk reaches its ceiling', (c: Canvas) => c, { height: 140, blocked: false, clear: 1 }],
-    ['one printed row does not stop it', (c: Canvas) => c.fill(100, 290, 200, 1, 0), { height: 140, blocked: false }],
+    ['one printed row, a mark, does not stop it', (c: Canvas) => c.fill(150, 290, 60, 1, 0), { height: 140, blocked: false }],
+    ['a hairline rule across it 40 rows up bounds a 39-row band', (c: Canvas) => c.fill(100, 260, 200, 1, 0), { height: 39, blocked: true, clear: 1 }],
     ['two printed rows at 5 and 6 above end it at minH', (c: Canvas) => c.fill(100, 294, 200, 2, 0), { height: 24, blocked: true }],
     ['text ending 60 rows up bounds a 59-row band', (c: Canvas) => c.text(100, 227, 200, 1, 14), { height: 59, blocked: true, clear: 1 }],
     ['a row with 2 % dark is not printed', (c: Canvas) => c.fill(100, 280, 4, 3, 0), { height: 140, blocked: false }],
