@@ -7,10 +7,20 @@ import type { Logger } from '../src/system/logger.js';
 
 export const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {}, log: () => {} };
 
-export function mapperOnStandIns(session: ConnectionHandlerDeps['session'], cursor: Cursor): { mapper: ConnectionHandler; signature: SignatureRecord } {
+export interface StandInOptions {
+  logger?: Logger;
+  /** As when the extension endpoint runs: every pen event restarts the session idle timer. */
+  endpointRunning?: boolean;
+}
+
+export function mapperOnStandIns(
+  session: ConnectionHandlerDeps['session'],
+  cursor: Cursor,
+  { logger = quiet, endpointRunning = true }: StandInOptions = {},
+): { mapper: ConnectionHandler; signature: SignatureRecord } {
   const mapper = createConnectionHandler({
     session,
-    logger: quiet,
+    logger,
     containment: { start: () => {}, stop: () => {}, setSuspended: () => {}, noteActivity: () => {} },
     stream: { parkPercent: (_k, f) => f, stopClip: () => {}, cursorMove: () => false, cursorButton: () => false },
     overlays: { hideSpotlight: () => {} },
@@ -18,8 +28,7 @@ export function mapperOnStandIns(session: ConnectionHandlerDeps['session'], curs
     extensionLink: { idleMs: () => -1 },
     cursor,
   });
-  const signature = createSignatureRecord({ logger: quiet, extensionMode: mapper.extensionMode });
-  // As when the extension endpoint runs: every pen event restarts the session idle timer.
-  signature.setServerExists(true);
+  const signature = createSignatureRecord({ logger, extensionMode: mapper.extensionMode });
+  if (endpointRunning) signature.setServerExists(true);
   return { mapper, signature };
 }
