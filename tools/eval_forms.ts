@@ -342,19 +342,13 @@ async function main(): Promise<void> {
   const started = performance.now();
   const loaded = values.load ? { records: JSON.parse(fs.readFileSync(values.load, 'utf8')) as ViewRecord[], docs: readManifest(formsDir(ROOT)!) } : undefined;
   const { records, docs } = loaded ?? (await collect({ jobs, only: values.only }));
-  const opts: TrainOptions = {
-    ...DEFAULT_TRAIN,
-    ...(values.trees ? { trees: Number(values.trees) } : {}),
-    ...(values.depth ? { depth: Number(values.depth) } : {}),
-    ...(values.rate ? { rate: Number(values.rate) } : {}),
-    ...(values['min-leaf'] ? { minLeaf: Number(values['min-leaf']) } : {}),
-    ...(values.ignore ? { ignore: values.ignore.split(',') } : {}),
-    ...(values.bags ? { bags: Number(values.bags) } : {}),
-    ...(values.bins ? { bins: Number(values.bins) } : {}),
-    ...(values.lambda ? { lambda: Number(values.lambda) } : {}),
-    ...(values.seed ? { seed: Number(values.seed) } : {}),
-    ...(values.shift ? { shift: Number(values.shift) } : {}),
-  };
+  // Training options given on the command line, each a number under the option's name.
+  const numeric = { trees: 'trees', depth: 'depth', rate: 'rate', 'min-leaf': 'minLeaf', bags: 'bags', bins: 'bins', lambda: 'lambda', seed: 'seed', shift: 'shift' } as const;
+  const opts: TrainOptions = { ...DEFAULT_TRAIN, ...(values.ignore ? { ignore: values.ignore.split(',') } : {}) };
+  for (const [flag, key] of Object.entries(numeric)) {
+    const v = values[flag as keyof typeof numeric];
+    if (v) opts[key] = Number(v);
+  }
   if (values.save) fs.writeFileSync(values.save, JSON.stringify(records));
   const collected = performance.now();
   const sources: [string, WordSource, boolean][] = [['the bands of the fields that can still clear the threshold', bandWordsOf, true]];
